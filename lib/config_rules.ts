@@ -1,0 +1,101 @@
+// Build-time configuration: read from the build's environment, checked, and frozen into the
+// bundle. Kept free of Node and browser APIs so the build and the tests share one rulebook.
+
+export interface FirebaseOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+}
+
+export interface AppConfig {
+  homeUrl: string;
+  deepLinkHost: string;
+  firebaseOptions: FirebaseOptions;
+}
+
+export const defaultDemoPort = 8791;
+
+export const configDefaults = {
+  ONDAVOX_HOME_URL: `http://127.0.0.1:${defaultDemoPort}/`,
+  ONDAVOX_DEEP_LINK_HOST: "links.ondavox.app",
+  ONDAVOX_FIREBASE_API_KEY: "demo-api-key",
+  ONDAVOX_FIREBASE_APP_ID: "1:000000000000:android:0000000000000000000000",
+  ONDAVOX_FIREBASE_MESSAGING_SENDER_ID: "000000000000",
+  ONDAVOX_FIREBASE_PROJECT_ID: "demo-ondavox",
+  ONDAVOX_FIREBASE_STORAGE_BUCKET: "demo-ondavox.appspot.com",
+} as const;
+
+export type ConfigVariable = keyof typeof configDefaults;
+
+export class ConfigError extends Error {
+  override name = "ConfigError";
+}
+
+const loopbackHosts = new Set(["127.0.0.1", "localhost", "[::1]"]);
+const hostPattern = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+function checkHomeUrl(value: string): string {
+  const rule = "must be an https URL ending with '/' (http is accepted only for 127.0.0.1, localhost or [::1])";
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`ONDAVOX_HOME_URL "${value}" is not a URL: it ${rule}`);
+  }
+  const secure = url.protocol === "https:";
+  const loopback = url.protocol === "http:" && loopbackHosts.has(url.hostname);
+  if (!secure && !loopback) {
+    throw new ConfigError(`ONDAVOX_HOME_URL "${value}" ${rule}`);
+  }
+  if (!value.endsWith("/") || url.search !== "" || url.hash !== "") {
+    throw new ConfigError(`ONDAVOX_HOME_URL "${value}" ${rule}, with no query or fragment`);
+  }
+  return value;
+}
+
+function checkDeepLinkHost(value: string): string {
+  if (!hostPattern.test(value)) {
+    throw new ConfigError(
+      `ONDAVOX_DEEP_LINK_HOST "${value}" must be a bare host name such as links.example.com (no scheme, port or path)`,
+    );
+  }
+  return value;
+}
+
+function checkPresent(name: ConfigVariable, value: string): string {
+  if (value.trim() === "") {
+    throw new ConfigError(`${name} must not be empty`);
+  }
+  return value;
+}
+
+/** Unset variables take their demo defaults; a set variable of the wrong form throws. */
+export function readAppConfig(env: Record<string, string | undefined>): AppConfig {
+  const read = (name: ConfigVariable) => env[name] ?? configDefaults[name];
+  const firebase = (name: ConfigVariable) => checkPresent(name, read(name));
+  const firebaseOptions: FirebaseOptions = {
+    apiKey: firebase("ONDAVOX_FIREBASE_API_KEY"),
+    appId: firebase("ONDAVOX_FIREBASE_APP_ID"),
+    messagingSenderId: firebase("ONDAVOX_FIREBASE_MESSAGING_SENDER_ID"),
+    projectId: firebase("ONDAVOX_FIREBASE_PROJECT_ID"),
+    storageBucket: firebase("ONDAVOX_FIREBASE_STORAGE_BUCKET"),
+  };
+  if (firebaseOptions.appId.split(":")[1] !== firebaseOptions.messagingSenderId) {
+    throw new ConfigError(
+      `ONDAVOX_FIREBASE_APP_ID "${firebaseOptions.appId}" must name the messaging sender id ` +
+        `"${firebaseOptions.messagingSenderId}" as its second part (1:<sender id>:android:<hex>)`,
+    );
+  }
+  return {
+    homeUrl: checkHomeUrl(read("ONDAVOX_HOME_URL")),
+    deepLinkHost: checkDeepLinkHost(read("ONDAVOX_DEEP_LINK_HOST")),
+    firebaseOptions,
+  };
+}
+
+/** True when the configured home is the bundled demo web app, which the device then serves. */
+export function usesDemoHome(config: AppConfig): boolean {
+  return config.homeUrl === configDefaults.ONDAVOX_HOME_URL;
+}

@@ -1,0 +1,30 @@
+import { BroadcastStreamController } from "../async/stream";
+import type { ConnectivityKind, ConnectivityMonitor } from "./index";
+
+export class FakeConnectivityMonitor implements ConnectivityMonitor {
+  kinds: ConnectivityKind[] = ["wifi"];
+  checkError: unknown = null;
+  checkCalls = 0;
+  private readonly _changes = new BroadcastStreamController<ConnectivityKind[]>();
+  readonly onConnectivityChanged = this._changes.stream;
+
+  async checkConnectivity(): Promise<ConnectivityKind[]> {
+    this.checkCalls++;
+    if (this.checkError !== null) throw this.checkError;
+    return [...this.kinds];
+  }
+
+  /** The device's connection changes: the new list is reported on the stream. */
+  report(kinds: ConnectivityKind[]): void {
+    this.kinds = [...kinds];
+    this._changes.add([...kinds]);
+  }
+
+  reportError(error: unknown): void {
+    this._changes.addError(error);
+  }
+
+  get isMonitored(): boolean {
+    return this._changes.hasListener;
+  }
+}

@@ -1,0 +1,37 @@
+import { FakeAppLinkReceiver } from "./app_links/fake";
+import { registerPlatform } from "./boot";
+import { FakeConnectivityMonitor } from "./connectivity/fake";
+import { FakeDeveloperLog } from "./developer_log/fake";
+import { FakeFirebaseCore } from "./firebase/core/fake";
+import { FakeCrashReportSink } from "./firebase/crashlytics/fake";
+import { serviceLocator } from "./service_locator/index";
+import { FakeSystemUi } from "./ui/fake";
+import { FrameworkError } from "./ui/framework_errors";
+import { PlatformDispatcher } from "./ui/platform_dispatcher";
+import { stopApp } from "./ui/run_app";
+import { resetBinding } from "./ui/system_ui";
+import { FakeUrlLauncher } from "./url_launcher/fake";
+import { FakeWebViewEngine } from "./webview/fake";
+
+export type FakePlatform = ReturnType<typeof bootFakePlatform>;
+
+/** A fresh process for a test: in-memory platform doubles, registered as the device registers its own. */
+export function bootFakePlatform() {
+  stopApp();
+  resetBinding();
+  serviceLocator.reset();
+  FrameworkError.onError = null;
+  PlatformDispatcher.instance.onError = null;
+  const fakes = {
+    developerLog: new FakeDeveloperLog(),
+    systemUi: new FakeSystemUi(),
+    connectivity: new FakeConnectivityMonitor(),
+    appLinks: new FakeAppLinkReceiver(),
+    urlLauncher: new FakeUrlLauncher(),
+    firebaseCore: new FakeFirebaseCore(),
+    crashReports: new FakeCrashReportSink(),
+    webView: new FakeWebViewEngine(),
+  };
+  registerPlatform(fakes);
+  return fakes;
+}

@@ -1,0 +1,58 @@
+import { Component, type ReactNode, type RefObject } from "react";
+import { SnackBarHost } from "./snack_bar";
+import { systemUiPlatform } from "./system_ui";
+import type { ThemeData } from "./theme";
+
+export type NavigatorKey = RefObject<HTMLDivElement | null>;
+
+export interface MaterialAppProps {
+  title: string;
+  theme: ThemeData;
+  darkTheme: ThemeData;
+  themeMode: "system" | "light" | "dark";
+  themeAnimationDurationMs: number;
+  supportedLocales: string[];
+  debugShowCheckedModeBanner: boolean;
+  navigatorKey: NavigatorKey;
+  home: ReactNode;
+}
+
+/** The application frame: title, theme, locale, the navigator holding home, and message bars. */
+export class MaterialApp extends Component<MaterialAppProps> {
+  override componentDidMount(): void {
+    systemUiPlatform.get().setAppTitle(this.props.title);
+  }
+
+  private _activeTheme(): ThemeData {
+    const { theme, darkTheme, themeMode } = this.props;
+    if (themeMode === "dark") return darkTheme;
+    if (themeMode === "light") return theme;
+    return window.matchMedia?.("(prefers-color-scheme: dark)").matches ? darkTheme : theme;
+  }
+
+  override render(): ReactNode {
+    const active = this._activeTheme();
+    const { themeAnimationDurationMs, supportedLocales, debugShowCheckedModeBanner } = this.props;
+    return (
+      <div
+        lang={supportedLocales[0]}
+        data-app-title={this.props.title}
+        data-theme={active.brightness}
+        style={{
+          ...active.colorTokens,
+          colorScheme: active.brightness,
+          position: "absolute",
+          inset: 0,
+          transition: `background-color ${themeAnimationDurationMs}ms, color ${themeAnimationDurationMs}ms`,
+          fontFamily: "Roboto, system-ui, sans-serif",
+        }}
+      >
+        <div ref={this.props.navigatorKey} data-navigator="" style={{ position: "absolute", inset: 0 }}>
+          {this.props.home}
+        </div>
+        <SnackBarHost />
+        {debugShowCheckedModeBanner ? <div data-debug-banner="">DEBUG</div> : null}
+      </div>
+    );
+  }
+}

@@ -1,0 +1,32 @@
+// Errors that escape every handler reach the window as uncaught errors or unhandled rejections.
+
+export type PlatformErrorHandler = (error: unknown, stack: string) => boolean;
+
+/** The name log lines give the platform's error dispatcher. */
+export const platformErrorDispatcherName = "window";
+
+export class PlatformDispatcher {
+  onError: PlatformErrorHandler | null = null;
+
+  constructor(target: Window) {
+    target.addEventListener("error", (event) => {
+      if (this._dispatch(event.error ?? event.message)) event.preventDefault();
+    });
+    target.addEventListener("unhandledrejection", (event) => {
+      if (this._dispatch(event.reason)) event.preventDefault();
+    });
+  }
+
+  private _dispatch(error: unknown): boolean {
+    if (!this.onError) return false;
+    const stack = error instanceof Error ? (error.stack ?? "") : "";
+    return this.onError(error, stack);
+  }
+
+  private static _instance: PlatformDispatcher | null = null;
+
+  static get instance(): PlatformDispatcher {
+    PlatformDispatcher._instance ??= new PlatformDispatcher(window);
+    return PlatformDispatcher._instance;
+  }
+}

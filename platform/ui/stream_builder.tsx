@@ -1,0 +1,28 @@
+import { Component, type ReactNode } from "react";
+import type { Stream, StreamSubscription } from "../async/stream";
+
+export interface StreamSnapshot<T> {
+  data: T | null;
+}
+
+/** Rebuilds with each value of the stream; starts from initialData. */
+export class StreamBuilder<T> extends Component<
+  { stream: Stream<T>; initialData: T | null; builder: (snapshot: StreamSnapshot<T>) => ReactNode },
+  StreamSnapshot<T>
+> {
+  private _subscription: StreamSubscription | null = null;
+
+  override state: StreamSnapshot<T> = { data: this.props.initialData };
+
+  override componentDidMount(): void {
+    this._subscription = this.props.stream.listen((data) => this.setState({ data }));
+  }
+
+  override componentWillUnmount(): void {
+    void this._subscription?.cancel();
+  }
+
+  override render(): ReactNode {
+    return this.props.builder(this.state);
+  }
+}

@@ -1,0 +1,59 @@
+import { Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
+import { cssColor } from "./colors";
+import type { SystemUiOverlayStyle } from "./system_ui";
+
+export interface ThemeData {
+  brightness: "light" | "dark";
+  /** CSS custom properties for the Material components, from the generated scheme. */
+  colorTokens: Record<string, string>;
+  scaffoldBackgroundColor: number;
+  appBarSystemOverlayStyle: SystemUiOverlayStyle;
+}
+
+const schemeRoles = [
+  "primary",
+  "onPrimary",
+  "primaryContainer",
+  "onPrimaryContainer",
+  "secondary",
+  "onSecondary",
+  "secondaryContainer",
+  "onSecondaryContainer",
+  "tertiary",
+  "onTertiary",
+  "error",
+  "onError",
+  "surface",
+  "onSurface",
+  "surfaceVariant",
+  "onSurfaceVariant",
+  "surfaceContainer",
+  "surfaceContainerHigh",
+  "outline",
+  "outlineVariant",
+  "inverseSurface",
+  "inverseOnSurface",
+] as const;
+
+const kebab = (role: string) => role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+/** Material 3, tonal-spot scheme generated from one seed colour. */
+export function themeFromSeed(options: {
+  seedColor: number;
+  brightness: "light" | "dark";
+  scaffoldBackgroundColor: number;
+  appBarSystemOverlayStyle: SystemUiOverlayStyle;
+}): ThemeData {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(options.seedColor), options.brightness === "dark", 0);
+  const colorTokens: Record<string, string> = {};
+  for (const role of schemeRoles) {
+    colorTokens[`--md-sys-color-${kebab(role)}`] = hexFromArgb(scheme[role]);
+  }
+  colorTokens["--md-sys-color-background"] = cssColor(options.scaffoldBackgroundColor);
+  return {
+    brightness: options.brightness,
+    colorTokens,
+    scaffoldBackgroundColor: options.scaffoldBackgroundColor,
+    appBarSystemOverlayStyle: options.appBarSystemOverlayStyle,
+  };
+}

@@ -1,0 +1,72 @@
+import type { ComponentType } from "react";
+import { platformSlot } from "../registry";
+import type { WebViewSettings } from "./settings";
+
+export type { WebViewSettings } from "./settings";
+
+export interface URLRequest {
+  url: URL;
+}
+
+export interface WebViewController {
+  reload(): Promise<void>;
+  loadUrl(options: { urlRequest: URLRequest }): Promise<void>;
+  /** The blank entry a new view starts on does not count as history. */
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  evaluateJavascript(source: string): Promise<unknown>;
+  /** The page reaches it through the bridge's handler-call function; its result goes back to the page. */
+  addJavaScriptHandler(handlerName: string, callback: (args: unknown[]) => unknown): void;
+}
+
+export interface NavigationAction {
+  request: { url: URL | null };
+  isForMainFrame: boolean;
+}
+
+export type NavigationActionPolicy = "ALLOW" | "CANCEL";
+
+export interface ConsoleMessage {
+  message: string;
+  messageLevel: "debug" | "log" | "warning" | "error" | "tip";
+}
+
+export interface WebViewProps {
+  initialUrlRequest: URLRequest;
+  initialSettings: WebViewSettings;
+  onWebViewCreated?: (controller: WebViewController) => void;
+  onLoadStart?: (controller: WebViewController, url: URL | null) => void;
+  onLoadStop?: (controller: WebViewController, url: URL | null) => void;
+  /** An integer percentage, 0 to 100. */
+  onProgressChanged?: (controller: WebViewController, progress: number) => void;
+  onConsoleMessage?: (controller: WebViewController, message: ConsoleMessage) => void;
+  /** Asked before the view performs a navigation of the main frame or of an embedded frame. */
+  shouldOverrideUrlLoading?: (
+    controller: WebViewController,
+    action: NavigationAction,
+  ) => Promise<NavigationActionPolicy>;
+}
+
+export interface WebViewEngine {
+  readonly component: ComponentType<WebViewProps>;
+}
+
+export const webViewPlatform = platformSlot<WebViewEngine>("webview");
+
+/** The embedded web view: one real page per mounted view, created when it mounts. */
+export function InAppWebView(props: WebViewProps) {
+  const Engine = webViewPlatform.get().component;
+  return <Engine {...props} />;
+}
+
+/**
+ * The page side of the bridge, injected at the start of every document: a readiness flag and a
+ * platform-ready event on the window, and the function that calls the app's named handlers.
+ */
+export const webViewBridge = {
+  readinessFlag: "ondavoxBridgeReady",
+  platformReadyEvent: "ondavoxbridgeready",
+  /** window.ondavoxBridge.callHandler(name, ...args) returns a promise of the handler's result. */
+  handlerObject: "ondavoxBridge",
+  handlerCallFunction: "callHandler",
+} as const;

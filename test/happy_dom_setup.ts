@@ -1,0 +1,19 @@
+// happy-dom has no form-associated custom elements; the Material button asks for their internals.
+if (!("attachInternals" in HTMLElement.prototype)) {
+  Object.defineProperty(HTMLElement.prototype, "attachInternals", {
+    value(this: HTMLElement) {
+      return {
+        form: null,
+        labels: [],
+        states: new Set<string>(),
+        validity: { valid: true },
+        validationMessage: "",
+        willValidate: false,
+        setFormValue() {},
+        setValidity() {},
+        checkValidity: () => true,
+        reportValidity: () => true,
+      };
+    },
+  });
+}
