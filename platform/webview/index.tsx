@@ -2,6 +2,7 @@ import type { ComponentType } from "react";
 import { platformSlot } from "../registry";
 import type { WebViewSettings } from "./settings";
 
+export { webViewBridge } from "./bridge_names";
 export type { WebViewSettings } from "./settings";
 
 export interface URLRequest {
@@ -58,15 +59,3 @@ export function InAppWebView(props: WebViewProps) {
   const Engine = webViewPlatform.get().component;
   return <Engine {...props} />;
 }
-
-/**
- * The page side of the bridge, injected at the start of every document: a readiness flag and a
- * platform-ready event on the window, and the function that calls the app's named handlers.
- */
-export const webViewBridge = {
-  readinessFlag: "ondavoxBridgeReady",
-  platformReadyEvent: "ondavoxbridgeready",
-  /** window.ondavoxBridge.callHandler(name, ...args) returns a promise of the handler's result. */
-  handlerObject: "ondavoxBridge",
-  handlerCallFunction: "callHandler",
-} as const;
