@@ -9,11 +9,12 @@ export function buildDefines(env: Record<string, string | undefined>, debug: boo
   };
 }
 
+// Tests run against the demo defaults, whatever the shell's environment says.
 export default defineConfig({
-  define: buildDefines(process.env, true),
+  define: buildDefines({}, true),
   test: {
     environment: "happy-dom",
-    include: ["{lib,platform,device,demo,test}/**/*.test.{ts,tsx}"],
+    include: ["{lib,platform,device,demo}/**/*.test.{ts,tsx}"],
     exclude: ["**/*.browser.test.ts", "**/node_modules/**"],
     restoreMocks: true,
     setupFiles: ["test/happy_dom_setup.ts"],

@@ -81,6 +81,8 @@ export type WebViewEvent =
 
 /** What the server tells the running app's page to do (from the control API). */
 export type DeviceCommand =
+  /** A cold start: the page reloads itself, and the new process starts the app. */
+  | { kind: "launch" }
   | { kind: "stop" }
   | { kind: "network"; kinds: ConnectivityKind[] }
   | { kind: "link"; url: string }
@@ -96,7 +98,6 @@ export type ServerMessage =
       network: ConnectivityKind[];
       launchLink: string | null;
       faults: Partial<Record<FaultPoint, string>>;
-      running: boolean;
     }
   | { type: "command"; id: number; command: DeviceCommand }
   | { type: "reply"; id: number; ok: true; result: unknown }
@@ -106,7 +107,10 @@ export type ServerMessage =
   | { type: "takenOver" };
 
 export type PageMessage =
+  /** A device page loaded: a new app process. */
   | { type: "hello" }
+  /** The app's entry point has shown its root screen (whatever start-up reported). */
+  | { type: "appStarted" }
   | { type: "reply"; id: number; ok: true; result: unknown }
   | { type: "reply"; id: number; ok: false; error: string }
   | { type: "webview.request"; id: number; viewId: string; request: WebViewRequest }
