@@ -1,13 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { readAppConfig } from "./lib/config_rules.ts";
-
-// The app's configuration is fixed when the bundle is built; a bad value stops the build here.
-export function buildDefines(env: Record<string, string | undefined>, debug: boolean) {
-  return {
-    __ONDAVOX_CONFIG__: JSON.stringify(readAppConfig(env)),
-    __ONDAVOX_DEBUG__: JSON.stringify(debug),
-  };
-}
+import { buildDefines } from "./device/server/build_defines.ts";
 
 // Tests run against the demo defaults, whatever the shell's environment says.
 export default defineConfig({
@@ -18,5 +10,7 @@ export default defineConfig({
     exclude: ["**/*.browser.test.ts", "**/node_modules/**"],
     restoreMocks: true,
     setupFiles: ["test/happy_dom_setup.ts"],
+    // Its ES modules import each other without file extensions, which only Vite resolves.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

@@ -1,5 +1,6 @@
 // happy-dom has no form-associated custom elements; the Material button asks for their internals.
-if (!("attachInternals" in HTMLElement.prototype)) {
+// Tests in the node environment have no DOM at all.
+if (typeof HTMLElement !== "undefined" && !("attachInternals" in HTMLElement.prototype)) {
   Object.defineProperty(HTMLElement.prototype, "attachInternals", {
     value(this: HTMLElement) {
       return {

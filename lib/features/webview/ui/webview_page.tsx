@@ -1,0 +1,223 @@
+import { Component, type ReactNode } from "react";
+import type { StreamSubscription } from "../../../../platform/async/stream";
+import { debugTrace, debugTracesEnabled } from "../../../../platform/developer_log/index";
+import { serviceLocator } from "../../../../platform/service_locator/index";
+import { CircularProgress } from "../../../../platform/ui/circular_progress";
+import { cssColor, MaterialColors } from "../../../../platform/ui/colors";
+import { PopScope } from "../../../../platform/ui/pop_scope";
+import { Scaffold } from "../../../../platform/ui/scaffold";
+import { ScaffoldMessenger } from "../../../../platform/ui/snack_bar";
+import { InAppWebView, type WebViewController } from "../../../../platform/webview/index";
+import { appBaseColor } from "../../../app_colors";
+import { homeUrl } from "../../../config";
+import { ConnectivityService } from "../../../services/connectivity_service";
+import { DynamicLinkHandler } from "../../dynamic_links/dynamic_links_handler";
+import { OfflinePage } from "../../offline/ui/offline_page";
+import { handleConsoleMessage } from "./console_filter";
+import { handleNavigationRequest } from "./navigation_policy";
+import { webViewCreationSettings } from "./webview_creation_settings";
+
+function showErrorMessage(content: string): void {
+  ScaffoldMessenger.showSnackBar({
+    content,
+    backgroundColor: MaterialColors.red,
+    durationMs: 3000,
+    behavior: "floating",
+  });
+}
+
+/** The hosted web app, full screen, for one online stretch of the root screen. */
+export class WebViewPage extends Component {
+  private readonly _backgroundColor = appBaseColor;
+  private _dynamicLinkHandler!: DynamicLinkHandler;
+  private _webViewController: WebViewController | null = null;
+  private _progress = 0.0;
+  private _isLoading = true;
+  private _isConnected = true;
+  private _connectivitySubscription: StreamSubscription | null = null;
+  private _currentUrl: string | null = null;
+  private _mounted = false;
+
+  override componentDidMount(): void {
+    this._mounted = true;
+    this._dynamicLinkHandler = WebViewPage._obtainLinkHandler();
+    this._currentUrl = this._dynamicLinkHandler.webViewUrl;
+    void this._setupConnectivity();
+    this._dynamicLinkHandler.addListener(this._updateInitialUrl);
+    this.forceUpdate();
+  }
+
+  override componentWillUnmount(): void {
+    this._mounted = false;
+    void this._connectivitySubscription?.cancel();
+    this._dynamicLinkHandler.removeListener(this._updateInitialUrl);
+  }
+
+  // Start-up registers the handler only when it got that far; the page still needs links then.
+  private static _obtainLinkHandler(): DynamicLinkHandler {
+    return serviceLocator.isRegistered(DynamicLinkHandler)
+      ? serviceLocator.get(DynamicLinkHandler)
+      : DynamicLinkHandler.instance;
+  }
+
+  /** Changes the state's fields, then rebuilds. */
+  private _setState(change: () => void): void {
+    change();
+    this.forceUpdate();
+  }
+
+  private async _setupConnectivity(): Promise<void> {
+    const connectivity = ConnectivityService.instance;
+    this._isConnected = connectivity.isConnected;
+    this._connectivitySubscription = connectivity.onConnectivityChanged.listen((value) =>
+      this._handleConnectivityChange(value),
+    );
+  }
+
+  private _handleConnectivityChange(value: boolean): void {
+    if (!this._mounted) return;
+    this._setState(() => {
+      this._isConnected = value;
+      if (value) this._isLoading = true;
+    });
+    if (value && this._webViewController !== null) void this._reloadWebView();
+  }
+
+  private async _reloadWebView(): Promise<void> {
+    if (this._webViewController === null) return;
+    try {
+      await this._webViewController.reload();
+    } catch {
+      if (!this._mounted) return;
+      this._setState(() => {
+        this._isLoading = false;
+      });
+      showErrorMessage("Não foi possível recarregar a página. Tente novamente.");
+    }
+  }
+
+  private readonly _retry = async (): Promise<void> => {
+    if (ConnectivityService.instance.isConnected) {
+      this._setState(() => {
+        this._isConnected = true;
+        this._isLoading = true;
+      });
+      await this._reloadWebView();
+    } else if (this._mounted) {
+      showErrorMessage(
+        "Você ainda está sem conexão com a internet. Verifique sua conexão e tente novamente.",
+      );
+    }
+  };
+
+  private async _handlePopInvoked(didPop: boolean, _result: unknown): Promise<void> {
+    if (didPop) return;
+    const controller = this._webViewController;
+    if (controller === null) return;
+    const canGoBack = await controller.canGoBack();
+    if (!this._mounted) return;
+    if (canGoBack) void controller.goBack();
+  }
+
+  private readonly _updateInitialUrl = (): void => {
+    if (!this._mounted) return;
+    const url = this._dynamicLinkHandler.webViewUrl;
+    if (url === null) return;
+    if (debugTracesEnabled) {
+      debugTrace(`WebViewPage: Received new URL from DynamicLinkHandler (forcing load): ${url}`);
+    }
+    this._setState(() => {
+      this._currentUrl = url;
+    });
+    if (this._webViewController !== null) this.loadUrlInWebView(new URL(url));
+  };
+
+  loadUrlInWebView(uri: URL): void {
+    if (this._webViewController === null) return;
+    if (debugTracesEnabled) debugTrace(`WebViewPage: Carregando URL via deep link: ${uri.href}`);
+    void this._webViewController.loadUrl({ urlRequest: { url: uri } });
+    if (this._mounted) {
+      this._setState(() => {
+        this._isLoading = true;
+      });
+    }
+  }
+
+  private readonly _onWebViewCreated = (controller: WebViewController): void => {
+    this._webViewController = controller;
+  };
+
+  private readonly _onLoadStart = (): void => {
+    this._setState(() => {
+      this._isLoading = true;
+    });
+  };
+
+  private readonly _onLoadStop = (): void => {
+    this._setState(() => {
+      this._isLoading = false;
+    });
+  };
+
+  private readonly _onProgressChanged = (
+    _controller: WebViewController,
+    progress: number,
+  ): void => {
+    this._setState(() => {
+      this._progress = progress / 100;
+    });
+  };
+
+  private readonly _onPopInvoked = (didPop: boolean, result: unknown): void => {
+    void this._handlePopInvoked(didPop, result);
+  };
+
+  private _buildWebView(): ReactNode {
+    return (
+      <InAppWebView
+        initialUrlRequest={{ url: new URL(this._currentUrl ?? homeUrl) }}
+        initialSettings={webViewCreationSettings}
+        onWebViewCreated={this._onWebViewCreated}
+        onLoadStart={this._onLoadStart}
+        onLoadStop={this._onLoadStop}
+        onProgressChanged={this._onProgressChanged}
+        onConsoleMessage={handleConsoleMessage}
+        shouldOverrideUrlLoading={handleNavigationRequest}
+      />
+    );
+  }
+
+  private _buildLoadingIndicator(): ReactNode {
+    return (
+      <div
+        data-loading-overlay=""
+        style={{
+          position: "absolute",
+          inset: 0,
+          background: cssColor(this._backgroundColor),
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <CircularProgress value={this._progress} />
+      </div>
+    );
+  }
+
+  override render(): ReactNode {
+    // The web view needs the start URL that insertion reads, so nothing is built before it; the
+    // rendering that insertion asks for is the first one painted.
+    if (!this._mounted) return null;
+    return (
+      <div data-screen="webview">
+        <Scaffold backgroundColor={this._backgroundColor} resizeToAvoidBottomInset>
+          <PopScope canPop={false} onPopInvokedWithResult={this._onPopInvoked}>
+            {this._isConnected ? this._buildWebView() : <OfflinePage onRetry={this._retry} />}
+            {this._isLoading && this._isConnected ? this._buildLoadingIndicator() : null}
+          </PopScope>
+        </Scaffold>
+      </div>
+    );
+  }
+}

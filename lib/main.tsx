@@ -1,0 +1,76 @@
+import { describe, log } from "../platform/developer_log/index";
+import { defaultAppName, Firebase } from "../platform/firebase/core/index";
+import { FirebaseCrashlytics } from "../platform/firebase/crashlytics/index";
+import { serviceLocator } from "../platform/service_locator/index";
+import { MaterialColors } from "../platform/ui/colors";
+import {
+  type FrameworkErrorDetails,
+  FrameworkError,
+  frameworkErrorReportName,
+} from "../platform/ui/framework_errors";
+import {
+  PlatformDispatcher,
+  platformErrorDispatcherName,
+} from "../platform/ui/platform_dispatcher";
+import { runApp } from "../platform/ui/run_app";
+import { ensureInitialized, SystemChrome } from "../platform/ui/system_ui";
+import { AppPage } from "./features/app/ui/app_page";
+import { DynamicLinkHandler } from "./features/dynamic_links/dynamic_links_handler";
+import { ConnectivityService } from "./services/connectivity_service";
+
+/** The app's entry point; the boot code calls it once, after registering the platform. */
+export async function main(): Promise<void> {
+  ensureInitialized();
+  _configureSystemUI();
+  // The root screen is shown on every path; should the failure report itself fail, its error
+  // leaves main only after that.
+  try {
+    try {
+      await ConnectivityService.instance.initialize();
+      const dynamicLinkHandler = DynamicLinkHandler.instance;
+      await dynamicLinkHandler.initialize();
+      serviceLocator.registerSingleton(DynamicLinkHandler, dynamicLinkHandler);
+      FrameworkError.onError = _reportFrameworkError;
+      PlatformDispatcher.instance.onError = _reportPlatformError;
+    } catch (error) {
+      log(`main :: Erro na inicialização do app: ${describe(error)}`);
+      void FirebaseCrashlytics.instance.recordError(error, _stackOf(error), { fatal: false });
+    }
+  } finally {
+    runApp(<AppPage />);
+  }
+}
+
+function _configureSystemUI(): void {
+  SystemChrome.setSystemUIOverlayStyle({
+    navigationBarColor: MaterialColors.black,
+    navigationBarIconBrightness: "light",
+    statusBarColor: MaterialColors.transparent,
+  });
+}
+
+function _reportFrameworkError(details: FrameworkErrorDetails): void {
+  log(`main :: ${frameworkErrorReportName}: ${describe(details.exception)}`);
+  if (_crashReportsAvailable()) {
+    void FirebaseCrashlytics.instance.recordFrameworkError(details, { fatal: true });
+  } else {
+    FrameworkError.presentError(details);
+  }
+}
+
+function _reportPlatformError(error: unknown, stack: string): boolean {
+  log(`main :: ${platformErrorDispatcherName} error: ${describe(error)}`);
+  if (_crashReportsAvailable()) {
+    void FirebaseCrashlytics.instance.recordError(error, stack, { fatal: true });
+  }
+  return true;
+}
+
+// Firebase stays unstarted for the whole process when the device was offline at launch.
+function _crashReportsAvailable(): boolean {
+  return Firebase.apps.some((app) => app.name === defaultAppName);
+}
+
+function _stackOf(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? "") : "";
+}
