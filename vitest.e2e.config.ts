@@ -1,18 +1,14 @@
-import { defineConfig, mergeConfig } from "vitest/config";
-import base from "./vite.config.ts";
+import { defineConfig } from "vitest/config";
+import { buildDefines } from "./device/server/build_defines.ts";
 
 // Tests in real Chromium: the page-side scripts, the web view engine and the whole device.
-export default mergeConfig(
-  base,
-  defineConfig({
-    test: {
-      environment: "node",
-      include: ["{lib,platform,device,demo}/**/*.browser.test.ts", "test/e2e/**/*.test.ts"],
-      exclude: ["**/node_modules/**"],
-      setupFiles: [],
-      testTimeout: 60_000,
-      hookTimeout: 120_000,
-      fileParallelism: false,
-    },
-  }),
-);
+export default defineConfig({
+  define: buildDefines({}, true),
+  test: {
+    environment: "node",
+    include: ["{lib,platform,device,demo}/**/*.browser.test.ts", "test/e2e/**/*.test.ts"],
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+    fileParallelism: false,
+  },
+});
