@@ -1,5 +1,5 @@
 import { BroadcastStreamController } from "../async/stream";
-import { type AppLinkReceiver, parseLink } from "./index";
+import { type AppLinkReceiver, deliverLink, initialLinkFrom } from "./index";
 
 export class FakeAppLinkReceiver implements AppLinkReceiver {
   initialLink: string | null = null;
@@ -9,23 +9,11 @@ export class FakeAppLinkReceiver implements AppLinkReceiver {
 
   async getInitialLink(): Promise<URL | null> {
     if (this.initialLinkError !== null) throw this.initialLinkError;
-    if (!this.initialLink) return null;
-    try {
-      return parseLink(this.initialLink);
-    } catch {
-      return null;
-    }
+    return initialLinkFrom(this.initialLink);
   }
 
   /** A link arrives while the app runs. */
   receive(text: string): void {
-    let url: URL;
-    try {
-      url = parseLink(text);
-    } catch (error) {
-      this._links.addError(error);
-      return;
-    }
-    this._links.add(url);
+    deliverLink(this._links, text);
   }
 }

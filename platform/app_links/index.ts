@@ -1,4 +1,4 @@
-import type { Stream } from "../async/stream";
+import type { BroadcastStreamController, Stream } from "../async/stream";
 import { platformSlot } from "../registry";
 
 export interface AppLinkReceiver {
@@ -27,4 +27,26 @@ export function parseLink(text: string): URL {
 
 export class FormatError extends Error {
   override name = "FormatError";
+}
+
+/** The launching-link query's answer for a link text: an empty or unparsable text gives null. */
+export function initialLinkFrom(text: string | null): URL | null {
+  if (!text) return null;
+  try {
+    return parseLink(text);
+  } catch {
+    return null;
+  }
+}
+
+/** A link text arriving on the stream: its URL, or an error event when it cannot be parsed. */
+export function deliverLink(links: BroadcastStreamController<URL>, text: string): void {
+  let url: URL;
+  try {
+    url = parseLink(text);
+  } catch (error) {
+    links.addError(error);
+    return;
+  }
+  links.add(url);
 }

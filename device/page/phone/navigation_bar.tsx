@@ -1,0 +1,40 @@
+import type { BarStyle } from "../platform/system_ui";
+import { barPaint } from "./bar_paint";
+import { Glyph } from "./glyph";
+
+export const navigationBarHeight = 48;
+
+export interface NavigationButtons {
+  back(): void;
+  home(): void;
+  recents(): void;
+}
+
+/** The three system buttons along the bottom of the screen. */
+export function NavigationBar(props: { style: BarStyle; buttons: NavigationButtons }) {
+  const { style, buttons } = props;
+  return (
+    <nav
+      className="navigation-bar"
+      style={{
+        height: navigationBarHeight,
+        ...barPaint(style.navigationBarColor, style.navigationBarIconBrightness),
+      }}
+    >
+      <button type="button" className="nav-button" aria-label="Back" onClick={buttons.back}>
+        <Glyph name="arrow_back_ios_new" size={20} />
+      </button>
+      <button type="button" className="nav-button" aria-label="Home" onClick={buttons.home}>
+        <Glyph name="circle" size={22} />
+      </button>
+      <button
+        type="button"
+        className="nav-button"
+        aria-label="Recent apps"
+        onClick={buttons.recents}
+      >
+        <Glyph name="crop_square" size={22} />
+      </button>
+    </nav>
+  );
+}

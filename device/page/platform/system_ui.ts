@@ -1,0 +1,124 @@
+import { MaterialColors } from "../../../platform/ui/colors";
+import type {
+  AppLifecycleState,
+  SystemUi,
+  SystemUiOverlayStyle,
+} from "../../../platform/ui/system_ui";
+import type { AppProcess } from "../app_process";
+import type { DeviceChannel } from "../channel";
+import { Store } from "../store";
+
+export type BarStyle = Required<SystemUiOverlayStyle>;
+
+/** The bars as the system draws them before an app styles them, and over the home screen. */
+export const systemBarStyle: BarStyle = {
+  statusBarColor: MaterialColors.transparent,
+  statusBarIconBrightness: "light",
+  navigationBarColor: MaterialColors.black,
+  navigationBarIconBrightness: "light",
+};
+
+/** The way an app leaves the foreground, one step at a time, and comes back the same way. */
+const foregroundToGone: readonly AppLifecycleState[] = [
+  "resumed",
+  "inactive",
+  "hidden",
+  "paused",
+  "detached",
+];
+
+/** The phone's system UI as the app's process sees it. */
+export class DeviceSystemUi implements SystemUi {
+  readonly appRoot: HTMLElement;
+  readonly barStyle = new Store<BarStyle>(systemBarStyle);
+  readonly title = new Store("");
+  /** Null while the app is not running; a started app is in the foreground. */
+  readonly lifecycle = new Store<AppLifecycleState | null>(null);
+  private readonly _lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
+  private readonly _backListeners = new Set<() => boolean>();
+
+  constructor(
+    channel: Pick<DeviceChannel, "handle">,
+    private readonly _process: AppProcess,
+  ) {
+    this.appRoot = document.createElement("div");
+    this.appRoot.dataset.appRoot = "";
+    const followProcess = () => this.lifecycle.set(_process.isRunning ? "resumed" : null);
+    followProcess();
+    _process.running.subscribe(followProcess);
+    channel.handle("lifecycle", (command) => {
+      _process.requireRunning();
+      this.moveTo(command.state);
+    });
+    channel.handle("key", (command) => {
+      if (command.key !== "back") {
+        throw new Error(`Nothing on this device receives the key "${command.key}" yet`);
+      }
+      this.pressBack();
+    });
+  }
+
+  setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
+    this.barStyle.set({ ...this.barStyle.value, ...style });
+  }
+
+  setAppTitle(title: string): void {
+    this.title.set(title);
+  }
+
+  onLifecycleChanged(listener: (state: AppLifecycleState) => void): () => void {
+    this._lifecycleListeners.add(listener);
+    return () => this._lifecycleListeners.delete(listener);
+  }
+
+  onBackRequested(listener: () => boolean): () => void {
+    this._backListeners.add(listener);
+    return () => this._backListeners.delete(listener);
+  }
+
+  /** The OS moves the running app to this state; nothing is reported when it is already there. */
+  moveTo(state: AppLifecycleState): void {
+    if (!this._process.isRunning || this.lifecycle.value === state) return;
+    this.lifecycle.set(state);
+    for (const listener of [...this._lifecycleListeners]) listener(state);
+  }
+
+  /** Through every state between the current one and the target, as the OS reports them. */
+  walkTo(target: AppLifecycleState): void {
+    const current = this.lifecycle.value;
+    if (current === null) return;
+    const from = foregroundToGone.indexOf(current);
+    const to = foregroundToGone.indexOf(target);
+    const step = Math.sign(to - from);
+    for (let index = from + step; step !== 0 && index !== to + step; index += step) {
+      this.moveTo(foregroundToGone[index]);
+    }
+  }
+
+  /** The system back key reaches the app in the foreground; unless it takes it, the app leaves. */
+  pressBack(): void {
+    if (this.lifecycle.value !== "resumed") return;
+    const taken = [...this._backListeners].some((listener) => listener());
+    if (!taken) this.goHome();
+  }
+
+  /** Shown: in the foreground, focused (resumed) or not (inactive). */
+  get isInFront(): boolean {
+    const state = this.lifecycle.value;
+    return state === "resumed" || state === "inactive";
+  }
+
+  /** The home screen comes up; the app goes on in the background. */
+  goHome(): void {
+    if (this.isInFront) this.walkTo("paused");
+  }
+
+  returnToApp(): void {
+    this.walkTo("resumed");
+  }
+
+  /** Taken off the recent apps: the app is detached from the screen, its process goes on. */
+  swipeAway(): void {
+    this.walkTo("detached");
+  }
+}

@@ -1,0 +1,214 @@
+import { describe, expect, it, vi } from "vitest";
+import type { WebViewProps, WebViewSettings } from "../../../platform/webview/index";
+import type { WebViewEvent } from "../../protocol/messages";
+import { deviceParts, settle } from "../testing/device_parts";
+import { WebViewSession } from "./webview_session";
+
+const viewport = { width: 412, height: 915, deviceScaleFactor: 2 };
+const settings = { javaScriptEnabled: true } as WebViewSettings;
+
+function session(props: Partial<WebViewProps> = {}, faults = {}) {
+  const parts = deviceParts(faults);
+  const allProps: WebViewProps = {
+    initialUrlRequest: { url: new URL("http://127.0.0.1:8791/livro/1") },
+    initialSettings: settings,
+    onWebViewCreated: vi.fn(),
+    ...props,
+  };
+  const view = new WebViewSession(parts.channel, parts.faults, () => allProps);
+  const event = (event: WebViewEvent) =>
+    parts.transport.deliver({ type: "webview.event", viewId: view.viewId, event });
+  return { ...parts, view, props: allProps, event };
+}
+
+/** Opens the view and lets the server acknowledge its creation. */
+async function created(props: Partial<WebViewProps> = {}, faults = {}) {
+  const opened = session(props, faults);
+  const open = opened.view.open(viewport);
+  opened.transport.reply(opened.transport.requests("create")[0]);
+  await open;
+  return opened;
+}
+
+describe("a web view on the device", () => {
+  it("is created with its initial URL, settings and viewport, and hands out its controller only then", async () => {
+    const { transport, view, props, event } = session({ onLoadStart: vi.fn() });
+    const open = view.open(viewport);
+    event({ kind: "loadStart", url: "http://127.0.0.1:8791/livro/1" });
+
+    expect(transport.requests("create")).toEqual([
+      expect.objectContaining({
+        viewId: view.viewId,
+        request: { op: "create", initialUrl: "http://127.0.0.1:8791/livro/1", settings, viewport },
+      }),
+    ]);
+    expect(props.onWebViewCreated).not.toHaveBeenCalled();
+    expect(props.onLoadStart).not.toHaveBeenCalled();
+
+    transport.reply(transport.requests("create")[0]);
+    await open;
+
+    expect(props.onWebViewCreated).toHaveBeenCalledWith(view.controller);
+    expect(props.onLoadStart).toHaveBeenCalledWith(
+      view.controller,
+      new URL("http://127.0.0.1:8791/livro/1"),
+    );
+  });
+
+  it("passes load, progress and console events to the app's callbacks", async () => {
+    const callbacks = {
+      onLoadStop: vi.fn(),
+      onProgressChanged: vi.fn(),
+      onConsoleMessage: vi.fn(),
+    };
+    const { view, event } = await created(callbacks);
+
+    event({ kind: "progress", percent: 37 });
+    event({ kind: "console", message: "ready", level: "warning" });
+    event({ kind: "loadStop", url: "http://127.0.0.1:8791/" });
+
+    expect(callbacks.onProgressChanged).toHaveBeenCalledWith(view.controller, 37);
+    expect(callbacks.onConsoleMessage).toHaveBeenCalledWith(view.controller, {
+      message: "ready",
+      messageLevel: "warning",
+    });
+    expect(callbacks.onLoadStop).toHaveBeenCalledWith(
+      view.controller,
+      new URL("http://127.0.0.1:8791/"),
+    );
+  });
+
+  it.each([
+    { decision: "CANCEL" as const, url: "mailto:a@b.c", isForMainFrame: true },
+    { decision: "ALLOW" as const, url: "https://ads.example/frame", isForMainFrame: false },
+  ])(
+    "answers a navigation to $url with the app's decision $decision",
+    async ({ decision, url, isForMainFrame }) => {
+      const shouldOverrideUrlLoading = vi.fn(async () => decision);
+      const { transport, view, event } = await created({ shouldOverrideUrlLoading });
+
+      event({ kind: "navigation", requestId: "n1", url, isForMainFrame });
+      await settle();
+
+      expect(shouldOverrideUrlLoading).toHaveBeenCalledWith(view.controller, {
+        request: { url: new URL(url) },
+        isForMainFrame,
+      });
+      expect(transport.sentOf("webview.navigationDecision")).toEqual([
+        {
+          type: "webview.navigationDecision",
+          viewId: view.viewId,
+          requestId: "n1",
+          policy: decision,
+        },
+      ]);
+    },
+  );
+
+  it("lets a navigation go on when the app has no policy", async () => {
+    const { transport, event } = await created();
+    event({ kind: "navigation", requestId: "n2", url: null, isForMainFrame: true });
+    await settle();
+    expect(transport.sentOf("webview.navigationDecision")[0].policy).toBe("ALLOW");
+  });
+
+  it("answers the page's handler calls with the handler's result, or what went wrong", async () => {
+    const { transport, view, event } = await created();
+    view.controller.addJavaScriptHandler("playerEventListener", (args) => ({
+      received: args.length,
+    }));
+    view.controller.addJavaScriptHandler("broken", () => {
+      throw new Error("handler failed");
+    });
+
+    event({
+      kind: "handlerCall",
+      callId: "c1",
+      name: "playerEventListener",
+      args: [{ type: "play" }],
+    });
+    event({ kind: "handlerCall", callId: "c2", name: "broken", args: [] });
+    event({ kind: "handlerCall", callId: "c3", name: "unknown", args: [] });
+    await settle();
+
+    expect(transport.requests("addHandler").map((message) => message.request.name)).toEqual([
+      "playerEventListener",
+      "broken",
+    ]);
+    const results = transport
+      .sentOf("webview.handlerResult")
+      .map(({ callId, ok, result }) => ({ callId, ok, result }));
+    expect(results.sort((a, b) => a.callId.localeCompare(b.callId))).toEqual([
+      { callId: "c1", ok: true, result: { received: 1 } },
+      { callId: "c2", ok: false, result: "handler failed" },
+      { callId: "c3", ok: false, result: 'No script handler is registered as "unknown"' },
+    ]);
+  });
+
+  it("fails one reload with the armed fault, without asking the server", async () => {
+    const { transport, view } = await created({}, { "webview.reload": "reload refused" });
+
+    await expect(view.controller.reload()).rejects.toThrow("reload refused");
+    expect(transport.requests("reload")).toEqual([]);
+
+    const reload = view.controller.reload();
+    transport.reply(transport.requests("reload")[0]);
+    await expect(reload).resolves.toBeUndefined();
+  });
+
+  it("answers the controller's queries with the server's replies", async () => {
+    const { transport, view } = await created();
+
+    const canGoBack = view.controller.canGoBack();
+    transport.reply(transport.requests("canGoBack")[0], true);
+    const evaluated = view.controller.evaluateJavascript("1 + 1");
+    transport.deliver({
+      type: "reply",
+      id: transport.requests("evaluate")[0].id,
+      ok: false,
+      error: "SyntaxError",
+    });
+
+    await expect(canGoBack).resolves.toBe(true);
+    await expect(evaluated).rejects.toThrow("SyntaxError");
+  });
+
+  it("is closed once, after which its controller fails and its events are dropped", async () => {
+    const { transport, view, event } = await created({ onProgressChanged: vi.fn() });
+
+    view.close();
+    view.close();
+    event({ kind: "progress", percent: 50 });
+
+    expect(transport.requests("close")).toHaveLength(1);
+    await expect(view.controller.reload()).rejects.toThrow("The web view is closed");
+  });
+
+  it("closes a view that left the screen while it was being created, and never hands it to the app", async () => {
+    const { transport, view, props } = session();
+    const open = view.open(viewport);
+    view.close();
+    expect(transport.requests("close")).toEqual([]);
+
+    transport.reply(transport.requests("create")[0]);
+    await open;
+
+    expect(transport.requests("close")).toHaveLength(1);
+    expect(props.onWebViewCreated).not.toHaveBeenCalled();
+  });
+
+  it("sends the newest viewport of a resize during creation once the view exists", async () => {
+    const { transport, view } = session();
+    const open = view.open(viewport);
+    view.resize({ ...viewport, height: 600 });
+    view.resize({ ...viewport, height: 500 });
+    expect(transport.requests("resize")).toEqual([]);
+
+    transport.reply(transport.requests("create")[0]);
+    await open;
+
+    expect(transport.requests("resize").map((message) => message.request.viewport.height)).toEqual([
+      500,
+    ]);
+  });
+});
