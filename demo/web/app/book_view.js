@@ -81,7 +81,7 @@ function roads(/** @type {Book} */ book) {
 export function showBook(root, bookId) {
   const book = findBook(bookId);
   if (!book) return showMissingBook(root);
-  document.title = `${book.title} · Velmora`;
+  document.title = `${book.title} · Ondavox`;
 
   const chapterCount = h("p", { id: "chapter-count", class: "chapter-count" });
   const chapterTitle = h("h2", { id: "chapter-title" });
@@ -155,7 +155,7 @@ export function showBook(root, bookId) {
 }
 
 function showMissingBook(/** @type {HTMLElement} */ root) {
-  document.title = "Livro não encontrado · Velmora";
+  document.title = "Livro não encontrado · Ondavox";
   root.replaceChildren(
     h(
       "main",

@@ -6,7 +6,7 @@ import { fromMarkup, h } from "./dom.js";
 
 /** @param {HTMLElement} root */
 export function showHome(root) {
-  document.title = "Velmora · Audiolivros";
+  document.title = "Ondavox · Audiolivros";
   const cards = books.map((book) =>
     h(
       "li",
@@ -24,7 +24,7 @@ export function showHome(root) {
     h(
       "header",
       { class: "masthead" },
-      h("h1", {}, "Velmora"),
+      h("h1", {}, "Ondavox"),
       h("p", {}, "Audiolivros para ouvir em qualquer lugar"),
     ),
     h("ul", { id: "book-list", class: "book-list" }, ...cards),

@@ -1,0 +1,115 @@
+// The whole device as `npm start -- --headless` (or `--no-open`) runs it, in a child process, for
+// end-to-end tests and benchmarks.
+import { type ChildProcess, spawn } from "node:child_process";
+import { createServer } from "node:net";
+import { repoRoot } from "./paths.ts";
+
+export interface TestDeviceOptions {
+  /** Added to this process's environment (ONDAVOX_HOME_URL, ONDAVOX_DEVICE_DATA, …). */
+  env?: Record<string, string>;
+  /** More `npm start` flags, such as "--debug". */
+  args?: string[];
+  /** Open the device page in headless Chromium (the default); false leaves it to the test. */
+  openPage?: boolean;
+  /** Wait until the device page runs the app, not only until the server is up; as `openPage`. */
+  waitForApp?: boolean;
+  timeoutMs?: number;
+}
+
+export interface TestDevice {
+  /** The device's address, http://127.0.0.1:PORT/ */
+  url: string;
+  /** Everything the device printed so far, for a failing test's message. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  if (typeof address !== "object" || address === null) throw new Error("no free port");
+  return address.port;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+async function appRunning(url: string): Promise<boolean> {
+  try {
+    const state = (await (await fetch(new URL("device/state", url))).json()) as {
+      app?: { running?: boolean };
+    };
+    return state.app?.running === true;
+  } catch {
+    return false;
+  }
+}
+
+export async function startTestDevice(options: TestDeviceOptions = {}): Promise<TestDevice> {
+  const timeoutMs = options.timeoutMs ?? 60_000;
+  const openPage = options.openPage ?? true;
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "device/server/start.ts",
+      openPage ? "--headless" : "--no-open",
+      "--port",
+      String(port),
+      ...(options.args ?? []),
+    ],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, ...options.env },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let output = "";
+  const stop = async () => {
+    child.kill("SIGTERM");
+    const killer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+    await exited(child);
+    clearTimeout(killer);
+  };
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`the device did not start within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const address = /^Device: (\S+)$/m.exec(output)?.[1];
+      if (address) {
+        clearTimeout(timer);
+        resolve(address);
+      }
+    };
+    child.stdout.on("data", read);
+    child.stderr.on("data", read);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the device exited with ${code} before it was up`));
+    });
+  }).catch(async (error: Error) => {
+    await stop();
+    throw new Error(`${error.message}:\n${output}`);
+  });
+  const device = { url, output: () => output, stop };
+  if (options.waitForApp ?? openPage) {
+    const deadline = Date.now() + timeoutMs;
+    while (!(await appRunning(url))) {
+      if (Date.now() > deadline) {
+        await stop();
+        throw new Error(`the device page did not start the app within ${timeoutMs} ms:\n${output}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  return device;
+}

@@ -1,0 +1,71 @@
+// One device per test file, its device page opened by the test itself so the test can use the
+// phone's screen the way a person does.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { startTestDevice, type TestDevice } from "../../device/server/test_device.ts";
+import { chromiumFlags } from "../../device/server/device_window.ts";
+import { findChromium } from "../../device/server/webview/find_chromium.ts";
+import { DeviceClient } from "./device_client.ts";
+
+export interface OpenDevice {
+  device: TestDevice;
+  client: DeviceClient;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export async function openDevice(options: { args?: string[]; env?: Record<string, string> } = {}): Promise<OpenDevice> {
+  const dataDir = mkdtempSync(join(tmpdir(), "ondavox-e2e-"));
+  const device = await startTestDevice({
+    args: options.args,
+    env: { ONDAVOX_DEVICE_DATA: dataDir, ...options.env },
+    openPage: false,
+  });
+  const browser: Browser = await chromium.launch({
+    executablePath: findChromium(process.env),
+    headless: true,
+    args: chromiumFlags(),
+  });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+  const client = new DeviceClient(device.url);
+  await page.goto(device.url);
+  await client.waitFor("the device page to run the app", (state) => state.app.running);
+  return {
+    device,
+    client,
+    page,
+    close: async () => {
+      await browser.close();
+      await device.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Clicks the web view's screen at a point given in the web view's own CSS pixels. */
+export async function tapWebView(page: Page, x: number, y: number): Promise<void> {
+  const box = await page.locator("[data-webview]").boundingBox();
+  if (!box) throw new Error("no web view on the device's screen");
+  const size = await page.locator("[data-webview]").evaluate((element) => ({
+    width: (element as HTMLElement).offsetWidth,
+    height: (element as HTMLElement).offsetHeight,
+  }));
+  await page.mouse.click(box.x + (x * box.width) / size.width, box.y + (y * box.height) / size.height);
+}
+
+/** The colour the device's screen shows at a point of the web view, as "#rrggbb". */
+export async function webViewPixel(page: Page, x: number, y: number): Promise<string> {
+  return page.locator("[data-webview] canvas").evaluate(
+    (canvas, point) => {
+      const element = canvas as HTMLCanvasElement;
+      const scale = element.width / element.offsetWidth;
+      const context = element.getContext("2d");
+      if (!context) throw new Error("the web view's canvas has no 2d context");
+      const [r, g, b] = context.getImageData(point.x * scale, point.y * scale, 1, 1).data;
+      return `#${[r, g, b].map((n) => n.toString(16).padStart(2, "0")).join("")}`;
+    },
+    { x, y },
+  );
+}
