@@ -10,20 +10,41 @@ async function screencastPage(browser: Browser, url: string) {
     frames.push(performance.now());
     void session.send("Page.screencastFrameAck", { sessionId: frame.sessionId });
   });
-  await session.send("Page.startScreencast", { format: "jpeg", quality: 75, maxWidth: 412, maxHeight: 843 });
+  await session.send("Page.startScreencast", {
+    format: "jpeg",
+    quality: 75,
+    maxWidth: 412,
+    maxHeight: 843,
+  });
   await new Promise((resolve) => setTimeout(resolve, 500));
   return { page, session, frames };
 }
 
 /** Each click's time to the first frame after it: the page repaints only on a click. */
-export async function measureBareClicks(browser: Browser, url: string, clicks: number): Promise<number[]> {
+export async function measureBareClicks(
+  browser: Browser,
+  url: string,
+  clicks: number,
+): Promise<number[]> {
   const { page, session, frames } = await screencastPage(browser, url);
   const latencies: number[] = [];
   for (let i = 0; i < clicks; i++) {
     const seen = frames.length;
     const clickedAt = performance.now();
-    await session.send("Input.dispatchMouseEvent", { type: "mousePressed", x: 200, y: 400, button: "left", clickCount: 1 });
-    void session.send("Input.dispatchMouseEvent", { type: "mouseReleased", x: 200, y: 400, button: "left", clickCount: 1 });
+    await session.send("Input.dispatchMouseEvent", {
+      type: "mousePressed",
+      x: 200,
+      y: 400,
+      button: "left",
+      clickCount: 1,
+    });
+    void session.send("Input.dispatchMouseEvent", {
+      type: "mouseReleased",
+      x: 200,
+      y: 400,
+      button: "left",
+      clickCount: 1,
+    });
     while (frames.length === seen) await new Promise((resolve) => setTimeout(resolve, 1));
     latencies.push(frames[seen] - clickedAt);
     await new Promise((resolve) => setTimeout(resolve, 150));
@@ -32,7 +53,11 @@ export async function measureBareClicks(browser: Browser, url: string, clicks: n
   return latencies;
 }
 
-export async function measureBareFrameRate(browser: Browser, url: string, seconds: number): Promise<number> {
+export async function measureBareFrameRate(
+  browser: Browser,
+  url: string,
+  seconds: number,
+): Promise<number> {
   const { page, frames } = await screencastPage(browser, url);
   const from = frames.length;
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));

@@ -12,7 +12,10 @@ export async function installDrawProbe(page: Page): Promise<void> {
     const probe: Probe = { draws: [], pressedAt: [] };
     (window as unknown as { __drawProbe: Probe }).__drawProbe = probe;
     const draw = CanvasRenderingContext2D.prototype.drawImage;
-    CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+    CanvasRenderingContext2D.prototype.drawImage = function (
+      this: CanvasRenderingContext2D,
+      ...args: unknown[]
+    ) {
       (draw as (...a: unknown[]) => void).apply(this, args);
       const { width, height } = this.canvas;
       const [r, g, b] = this.getImageData(width >> 1, height >> 1, 1, 1).data;

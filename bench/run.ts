@@ -26,7 +26,11 @@ const startRuns = 3;
 
 async function bareStart(): Promise<number> {
   const started = performance.now();
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: chromiumFlags() });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: chromiumFlags(),
+  });
   const page = await browser.newPage();
   await page.goto(home, { waitUntil: "load" });
   const elapsed = performance.now() - started;
@@ -37,11 +41,17 @@ async function bareStart(): Promise<number> {
 async function deviceStart(): Promise<{ total: number; device: TestDevice; dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), "ondavox-bench-"));
   const started = performance.now();
-  const device = await startTestDevice({ env: { ONDAVOX_DEVICE_DATA: dataDir }, waitForApp: false });
+  const device = await startTestDevice({
+    env: { ONDAVOX_DEVICE_DATA: dataDir },
+    waitForApp: false,
+  });
   const client = new DeviceClient(device.url);
   await client.waitFor(
     "the first finished load",
-    (state) => state.webView?.url === home && state.webView.loading === false && state.screen?.overlay === null,
+    (state) =>
+      state.webView?.url === home &&
+      state.webView.loading === false &&
+      state.screen?.overlay === null,
     60_000,
   );
   return { total: performance.now() - started, device, dataDir };
@@ -65,7 +75,11 @@ async function measurePixels() {
   const dataDir = mkdtempSync(join(tmpdir(), "ondavox-bench-"));
   const device = await startTestDevice({ env: { ONDAVOX_DEVICE_DATA: dataDir }, openPage: false });
   const client = new DeviceClient(device.url);
-  const browser: Browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: chromiumFlags() });
+  const browser: Browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: chromiumFlags(),
+  });
   try {
     const page: Page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
     await installDrawProbe(page);
@@ -77,9 +91,16 @@ async function measurePixels() {
     const bareClicks = await measureBareClicks(browser, `${home}bench/click.html`, clicks);
 
     await client.post("/device/link", { url: linkTo("/bench/animate.html") });
-    await client.waitFor("the animation page", (state) => state.webView?.url === `${home}bench/animate.html` && !state.webView.loading);
+    await client.waitFor(
+      "the animation page",
+      (state) => state.webView?.url === `${home}bench/animate.html` && !state.webView.loading,
+    );
     const deviceFps = await measureDeviceFrameRate(page, animationSeconds);
-    const bareFps = await measureBareFrameRate(browser, `${home}bench/animate.html`, animationSeconds);
+    const bareFps = await measureBareFrameRate(
+      browser,
+      `${home}bench/animate.html`,
+      animationSeconds,
+    );
     return { deviceClicks, bareClicks, deviceFps, bareFps };
   } finally {
     await browser.close();
@@ -92,7 +113,9 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 const start = await measureStart();
 console.log("Start-up, launch to the web app's first finished load (median of %d):", startRuns);
-console.log(`  device ${ms(start.device.median)}, bare Chromium ${ms(start.bare.median)}, ratio ${(start.device.median / start.bare.median).toFixed(2)}x`);
+console.log(
+  `  device ${ms(start.device.median)}, bare Chromium ${ms(start.bare.median)}, ratio ${(start.device.median / start.bare.median).toFixed(2)}x`,
+);
 
 const pixels = await measurePixels();
 const device = summarise(pixels.deviceClicks);
@@ -102,4 +125,6 @@ console.log(`  device p50 ${ms(device.median)} p90 ${ms(percentile(pixels.device
 console.log(`  bare   p50 ${ms(bare.median)} p90 ${ms(percentile(pixels.bareClicks, 0.9))}`);
 console.log(`  ratio p50 ${(device.median / bare.median).toFixed(2)}x (goal: within 2x)`);
 console.log("Frames per second while the page animates:");
-console.log(`  device ${pixels.deviceFps.toFixed(1)}, bare screencast ${pixels.bareFps.toFixed(1)} (goal: at least 50)`);
+console.log(
+  `  device ${pixels.deviceFps.toFixed(1)}, bare screencast ${pixels.bareFps.toFixed(1)} (goal: at least 50)`,
+);

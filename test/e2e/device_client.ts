@@ -26,7 +26,9 @@ export class DeviceClient {
   async post(path: string, body: unknown): Promise<Record<string, unknown>> {
     const answer = await this.call("POST", path, body);
     if (answer.status >= 300) {
-      throw new Error(`POST ${path} ${JSON.stringify(body)}: ${answer.status} ${JSON.stringify(answer.body)}`);
+      throw new Error(
+        `POST ${path} ${JSON.stringify(body)}: ${answer.status} ${JSON.stringify(answer.body)}`,
+      );
     }
     return answer.body;
   }
@@ -36,7 +38,9 @@ export class DeviceClient {
   }
 
   async log(since = 0): Promise<LogLine[]> {
-    const body = (await this.call("GET", `/device/log?since=${since}`)).body as { lines: LogLine[] };
+    const body = (await this.call("GET", `/device/log?since=${since}`)).body as {
+      lines: LogLine[];
+    };
     return body.lines;
   }
 
@@ -56,7 +60,9 @@ export class DeviceClient {
       const found = probe(state);
       if (found) return found;
       if (Date.now() > deadline) {
-        throw new Error(`timed out waiting for ${what}; last state: ${JSON.stringify(state, null, 1)}`);
+        throw new Error(
+          `timed out waiting for ${what}; last state: ${JSON.stringify(state, null, 1)}`,
+        );
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
       state = await this.state();
@@ -79,10 +85,20 @@ export class DeviceClient {
 
   /** A cold start, optionally by an app link, then the web app's first finished load. */
   async launch(link?: string): Promise<DeviceState> {
-    await this.post("/device/app", link === undefined ? { action: "launch" } : { action: "launch", link });
+    await this.post(
+      "/device/app",
+      link === undefined ? { action: "launch" } : { action: "launch", link },
+    );
+    return this.waitForScreen();
+  }
+
+  /** The placeholder, or the web view page with its load finished. */
+  waitForScreen(): Promise<DeviceState> {
     return this.waitFor("the app to show a loaded web view or the placeholder", (state) =>
       state.screen?.shown === "no-connection" ||
-      (state.screen?.shown === "webview" && state.screen.overlay === null && state.webView?.loading === false)
+      (state.screen?.shown === "webview" &&
+        state.screen.overlay === null &&
+        state.webView?.loading === false)
         ? state
         : null,
     );

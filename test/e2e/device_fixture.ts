@@ -16,7 +16,9 @@ export interface OpenDevice {
   close(): Promise<void>;
 }
 
-export async function openDevice(options: { args?: string[]; env?: Record<string, string> } = {}): Promise<OpenDevice> {
+export async function openDevice(
+  options: { args?: string[]; env?: Record<string, string> } = {},
+): Promise<OpenDevice> {
   const dataDir = mkdtempSync(join(tmpdir(), "ondavox-e2e-"));
   const device = await startTestDevice({
     args: options.args,
@@ -52,7 +54,10 @@ export async function tapWebView(page: Page, x: number, y: number): Promise<void
     width: (element as HTMLElement).offsetWidth,
     height: (element as HTMLElement).offsetHeight,
   }));
-  await page.mouse.click(box.x + (x * box.width) / size.width, box.y + (y * box.height) / size.height);
+  await page.mouse.click(
+    box.x + (x * box.width) / size.width,
+    box.y + (y * box.height) / size.height,
+  );
 }
 
 /** The colour the device's screen shows at a point of the web view, as "#rrggbb". */

@@ -9,7 +9,14 @@ const linkHost = configDefaults.ONDAVOX_DEEP_LINK_HOST;
 const appLink = (path: string) => `https://${linkHost}${path}`;
 
 // Rows of the fixture page demo/web/e2e/roads.html, in the web view's CSS pixels.
-const roads = { internal: 50, external: 150, mailto: 250, openWindow: 350, frameLink: 440, frameBody: 560 };
+const roads = {
+  internal: 50,
+  external: 150,
+  mailto: 250,
+  openWindow: 350,
+  frameLink: 440,
+  frameBody: 560,
+};
 
 function colourDistance(a: string, b: string): number {
   const channels = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
@@ -36,12 +43,17 @@ describe("launching the app", () => {
   it("covers the web view with the loading overlay, then shows the web app", async () => {
     const { client } = device;
     await client.post("/device/app", { action: "launch" });
-    const first = await client.state();
-    expect(first.screen?.shown).toBe("webview");
-    expect(first.screen?.overlay?.visible).toBe(true);
+    const covered = await client.waitFor("the loading overlay", (state) => state.screen?.overlay);
+    expect(covered.progress).toBeGreaterThanOrEqual(0);
+    expect(covered.progress).toBeLessThanOrEqual(1);
 
-    const loaded = await client.launch();
-    expect(loaded.screen).toMatchObject({ shown: "webview", overlay: null, snackBar: null, text: [] });
+    const loaded = await client.waitForScreen();
+    expect(loaded.screen).toMatchObject({
+      shown: "webview",
+      overlay: null,
+      snackBar: null,
+      text: [],
+    });
     expect(loaded.webView).toMatchObject({ url: home, loading: false, canGoBack: false });
     expect(loaded.app).toEqual({ running: true, lifecycle: "resumed" });
   });
@@ -83,7 +95,10 @@ describe("launching the app", () => {
     const since = await client.lastLogSeq();
     const state = await client.launch();
     expect(state.screen?.shown).toBe("webview");
-    await client.waitForLog("connectivity :: Erro ao inicializar serviço de conectividade: Error: monitor down", since);
+    await client.waitForLog(
+      "connectivity :: Erro ao inicializar serviço de conectividade: Error: monitor down",
+      since,
+    );
     await client.waitForLog("main :: Erro na inicialização do app: Error: monitor down", since);
 
     // The failed check never subscribed to changes: going offline is not seen.
@@ -127,8 +142,9 @@ describe("app links", () => {
     const since = await client.lastLogSeq();
 
     await client.post("/device/link", { url: appLink("/books/3") });
-    await client.waitFor("the linked book", (state) =>
-      state.webView?.url === `${home}books/3` && state.screen?.overlay === null,
+    await client.waitFor(
+      "the linked book",
+      (state) => state.webView?.url === `${home}books/3` && state.screen?.overlay === null,
     );
     await client.waitForLog(`Link recebido (AppLinks): ${appLink("/books/3")}`, since);
 
@@ -163,10 +179,16 @@ describe("the navigation policy on the device's screen", () => {
     await tapWebView(page, 200, roads.internal);
     await client.waitFor("the internal page", (state) => state.webView?.url === `${home}books/2`);
     await client.post("/device/key", { key: "back" });
-    await client.waitFor("the roads page again", (state) => state.webView?.url === `${home}e2e/roads.html`);
+    await client.waitFor(
+      "the roads page again",
+      (state) => state.webView?.url === `${home}e2e/roads.html`,
+    );
 
     await tapWebView(page, 200, roads.openWindow);
-    await client.waitFor("the window's page in the same view", (state) => state.webView?.url === `${home}books/3`);
+    await client.waitFor(
+      "the window's page in the same view",
+      (state) => state.webView?.url === `${home}books/3`,
+    );
   });
 
   it("lets an embedded frame load a page of another origin", async () => {
@@ -193,7 +215,10 @@ describe("the back key", () => {
     await client.waitFor("the linked book", (state) => state.webView?.canGoBack === true);
 
     await client.post("/device/key", { key: "back" });
-    await client.waitFor("home again", (state) => state.webView?.url === home && !state.webView.canGoBack);
+    await client.waitFor(
+      "home again",
+      (state) => state.webView?.url === home && !state.webView.canGoBack,
+    );
 
     await client.post("/device/key", { key: "back" });
     await new Promise((resolve) => setTimeout(resolve, 500));

@@ -1,0 +1,383 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { WebViewSettings } from "../../platform/webview/settings.ts";
+import type { PageState, WebViewRequest } from "../protocol/messages.ts";
+import { FakePage, startTestServer, type TestServer } from "./server_test_kit.ts";
+
+let device: TestServer;
+const pages: FakePage[] = [];
+
+async function hello() {
+  const opened = await FakePage.hello(device.url);
+  pages.push(opened.page);
+  return opened;
+}
+
+beforeEach(async () => {
+  device = await startTestServer({ launchTimeoutMs: 300 });
+});
+
+afterEach(async () => {
+  await Promise.all(pages.splice(0).map((page) => page.close()));
+  await device.close();
+});
+
+let nextRequestId = 1;
+
+/** A web view request from the page, and the server's reply to it. */
+async function request(page: FakePage, viewId: string, body: WebViewRequest) {
+  const id = nextRequestId++;
+  page.send({ type: "webview.request", id, viewId, request: body });
+  return page.next("reply", (reply) => reply.id === id);
+}
+
+const viewport = { width: 400, height: 800, deviceScaleFactor: 2 };
+const create = (initialUrl = "http://127.0.0.1:8791/"): WebViewRequest => ({
+  op: "create",
+  initialUrl,
+  settings: {} as WebViewSettings,
+  viewport,
+});
+
+describe("which page runs the app", () => {
+  it("welcomes a new page with the device as it is now", async () => {
+    await device.call("POST", "/device/network", { kinds: ["none"] });
+    await device.call("POST", "/device/fault", { point: "app_links.initial", error: "gone" });
+    const { welcome } = await hello();
+    expect(welcome).toEqual({
+      type: "welcome",
+      network: ["none"],
+      launchLink: null,
+      faults: { "app_links.initial": "gone" },
+    });
+  });
+
+  it("hands the app to the page that connects last; the first is told and its views close", async () => {
+    const { page: first } = await hello();
+    await request(first, "main", create());
+    const { page: second } = await hello();
+    await first.next("takenOver");
+    await expect.poll(() => [...device.engine.views.keys()]).toEqual([]);
+
+    await device.call("POST", "/device/key", { key: "back" });
+    expect(second.commands).toEqual([{ kind: "key", key: "back" }]);
+    expect(first.commands).toEqual([]);
+    const refused = await request(first, "main", { op: "reload" });
+    expect(refused).toMatchObject({ ok: false, error: "this device page no longer runs the app" });
+  });
+
+  it("lets a new page reuse the view ids of the one it replaced", async () => {
+    const { page: first } = await hello();
+    await request(first, "main", create("http://one/"));
+    const { page: second } = await hello();
+    expect(await request(second, "main", create("http://two/"))).toMatchObject({ ok: true });
+    await expect
+      .poll(() => [...device.engine.views.values()].map((view) => view.options.initialUrl))
+      .toEqual(["http://two/"]);
+  });
+
+  it("ignores a page until it says hello", async () => {
+    const quiet = await FakePage.connect(device.url);
+    pages.push(quiet);
+    expect(await request(quiet, "main", create())).toMatchObject({
+      ok: false,
+      error: "the page has not said hello",
+    });
+    expect((await device.call("GET", "/device/state")).body.app).toEqual({
+      running: false,
+      lifecycle: null,
+    });
+  });
+});
+
+describe("launch", () => {
+  it("reloads the page and answers when the new process has started, by the link given", async () => {
+    const { page: old } = await hello();
+    const launched = device.call("POST", "/device/app", {
+      action: "launch",
+      link: "https://links.ondavox.app/b/1",
+    });
+    await expect.poll(() => old.commands).toEqual([{ kind: "launch" }]);
+    await old.close();
+    const { page: fresh, welcome } = await hello();
+    expect(welcome.launchLink).toBe("https://links.ondavox.app/b/1");
+    fresh.send({ type: "appStarted" });
+    expect(await launched).toEqual({ status: 200, body: { ok: true } });
+
+    const { welcome: later } = await hello();
+    expect(later.launchLink).toBeNull();
+  });
+
+  it("does not count the start of the page that was already running", async () => {
+    const { page } = await hello();
+    const launched = device.call("POST", "/device/app", { action: "launch" });
+    await expect.poll(() => page.commands.length).toBe(1);
+    page.send({ type: "appStarted" });
+    expect(await launched).toEqual({
+      status: 503,
+      body: { error: "the app did not start within 0.3 s" },
+    });
+  });
+
+  it("forgets the link of a launch that failed", async () => {
+    const { page } = await hello();
+    page.respond = () => {
+      throw new Error("cannot reload");
+    };
+    const answer = await device.call("POST", "/device/app", {
+      action: "launch",
+      link: "https://x/",
+    });
+    expect(answer).toEqual({
+      status: 502,
+      body: { error: "the device page failed: cannot reload" },
+    });
+    const { welcome } = await hello();
+    expect(welcome.launchLink).toBeNull();
+  });
+
+  it("stop ends the process: its views close and the state shows no app", async () => {
+    const { page } = await hello();
+    await request(page, "main", create());
+    expect((await device.call("POST", "/device/app", { action: "stop" })).status).toBe(200);
+    expect(device.engine.views.size).toBe(0);
+    const state = (await device.call("GET", "/device/state")).body;
+    expect(state).toMatchObject({
+      app: { running: false, lifecycle: null },
+      screen: null,
+      webView: null,
+    });
+  });
+});
+
+describe("GET /device/state", () => {
+  const pageState: PageState = {
+    app: { running: true, lifecycle: "paused" },
+    screen: {
+      shown: "offline-page",
+      overlay: null,
+      snackBar: { text: "Erro", background: "#F44336" },
+      text: ["a"],
+    },
+    externallyOpened: ["mailto:a@b.c"],
+  };
+
+  it("merges the page's screen, the engine's mounted view and the server's records", async () => {
+    const { page } = await hello();
+    page.respond = (command) => (command.kind === "state" ? pageState : null);
+    await request(page, "first", create("http://127.0.0.1:8791/first"));
+    await request(page, "second", create("http://127.0.0.1:8791/second"));
+    page.send({
+      type: "crashReport",
+      report: { fatal: true, error: "TypeError: x", stack: "at y", reason: null, information: [] },
+    });
+    await expect.poll(() => device.server.records.crashReports.length).toBe(1);
+
+    const state = (await device.call("GET", "/device/state")).body;
+    expect(state).toEqual({
+      app: pageState.app,
+      screen: pageState.screen,
+      webView: {
+        url: "http://127.0.0.1:8791/second",
+        loading: true,
+        canGoBack: false,
+        evaluated: [],
+      },
+      network: { kinds: ["wifi"] },
+      externallyOpened: ["mailto:a@b.c"],
+      crashReports: [
+        {
+          fatal: true,
+          error: "TypeError: x",
+          stack: "at y",
+          reason: null,
+          information: [],
+          at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+        },
+      ],
+    });
+    expect(device.printed).toContain("Crash report (fatal): TypeError: x");
+  });
+
+  it("shows the view mounted before when the newest one closes", async () => {
+    const { page } = await hello();
+    await request(page, "first", create("http://127.0.0.1:8791/first"));
+    await request(page, "second", create("http://127.0.0.1:8791/second"));
+    await request(page, "second", { op: "close" });
+    expect((await device.call("GET", "/device/state")).body.webView).toMatchObject({
+      url: "http://127.0.0.1:8791/first",
+    });
+    await request(page, "first", { op: "close" });
+    expect((await device.call("GET", "/device/state")).body.webView).toBeNull();
+  });
+
+  it("shows no app and no screen when no page runs it", async () => {
+    expect((await device.call("GET", "/device/state")).body).toEqual({
+      app: { running: false, lifecycle: null },
+      screen: null,
+      webView: null,
+      network: { kinds: ["wifi"] },
+      externallyOpened: [],
+      crashReports: [],
+    });
+  });
+
+  it("drops crash reports and log lines of a page that was taken over", async () => {
+    const { page: first } = await hello();
+    await hello();
+    first.send({ type: "log", entry: { level: "info", name: "", message: "late" } });
+    first.send({
+      type: "crashReport",
+      report: { fatal: false, error: "late", stack: "", reason: null, information: [] },
+    });
+    await device.call("GET", "/device/state");
+    expect((await device.call("GET", "/device/log")).body.lines).toEqual([]);
+    expect(device.server.records.crashReports).toEqual([]);
+  });
+});
+
+describe("web view requests", () => {
+  it.each<[WebViewRequest, unknown[], unknown]>([
+    [{ op: "resize", viewport }, ["resize", "main", viewport], null],
+    [{ op: "reload" }, ["reload", "main"], null],
+    [
+      { op: "loadUrl", url: "http://127.0.0.1:8791/b" },
+      ["loadUrl", "main", "http://127.0.0.1:8791/b"],
+      null,
+    ],
+    [{ op: "canGoBack" }, ["canGoBack", "main"], false],
+    [{ op: "goBack" }, ["goBack", "main"], null],
+    [
+      { op: "evaluate", source: "window.play()" },
+      ["evaluate", "main", "window.play()"],
+      "evaluated window.play()",
+    ],
+    [
+      { op: "addHandler", name: "playerEventListener" },
+      ["addHandler", "main", "playerEventListener"],
+      null,
+    ],
+    [
+      { op: "input", event: { kind: "wheel", x: 1, y: 2, deltaX: 0, deltaY: 5 } },
+      ["input", "main", { kind: "wheel", x: 1, y: 2, deltaX: 0, deltaY: 5 }],
+      null,
+    ],
+  ])("%j goes to the engine's view of this process", async (body, call, result) => {
+    const { page } = await hello();
+    await request(page, "main", create());
+    expect(await request(page, "main", body)).toMatchObject({ ok: true, result });
+    const [method, viewId, ...rest] = call as [string, string, ...unknown[]];
+    expect(device.engine.calls.at(-1)).toEqual([
+      method,
+      expect.stringMatching(new RegExp(`\\.${viewId}$`)),
+      ...rest,
+    ]);
+  });
+
+  it("answers with the engine's error, and refuses views that do not exist", async () => {
+    const { page } = await hello();
+    expect(await request(page, "nope", { op: "reload" })).toMatchObject({
+      ok: false,
+      error: 'there is no web view "nope"',
+    });
+    await request(page, "main", create());
+    expect(await request(page, "main", create())).toMatchObject({
+      ok: false,
+      error: 'the web view "main" exists already',
+    });
+    device.engine.failWith = "Target closed";
+    expect(await request(page, "main", { op: "reload" })).toMatchObject({
+      ok: false,
+      error: "Target closed",
+    });
+  });
+
+  it("holds requests for a view until the engine has made it", async () => {
+    const { page } = await hello();
+    let finish: (() => void) | undefined;
+    const slow = device.engine.createView.bind(device.engine);
+    device.engine.createView = async (...args) => {
+      await new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+      return slow(...args);
+    };
+    const created = request(page, "main", create());
+    const resized = request(page, "main", { op: "resize", viewport });
+    await expect.poll(() => finish).toBeTypeOf("function");
+    finish?.();
+    expect(await created).toMatchObject({ ok: true });
+    expect(await resized).toMatchObject({ ok: true });
+    expect(device.engine.calls.map(([method]) => method)).toEqual(["createView", "resize"]);
+  });
+
+  it("forwards the view's events and asks the page to decide its navigations", async () => {
+    const { page } = await hello();
+    await request(page, "main", create());
+    const [view] = device.engine.views.values();
+    view.handlers.onEvent({ kind: "loadStop", url: "http://127.0.0.1:8791/" });
+    expect(await page.next("webview.event")).toEqual({
+      type: "webview.event",
+      viewId: "main",
+      event: { kind: "loadStop", url: "http://127.0.0.1:8791/" },
+    });
+
+    const decision = view.handlers.decideNavigation({
+      url: "https://elsewhere.example/",
+      isForMainFrame: true,
+    });
+    const asked = await page.next("webview.event");
+    expect(asked.event).toMatchObject({
+      kind: "navigation",
+      url: "https://elsewhere.example/",
+      isForMainFrame: true,
+    });
+    const requestId = (asked.event as { requestId: string }).requestId;
+    page.send({ type: "webview.navigationDecision", viewId: "main", requestId, policy: "ALLOW" });
+    expect(await decision).toBe("ALLOW");
+  });
+
+  it("carries script handler calls to the page and its results or errors back", async () => {
+    const { page } = await hello();
+    await request(page, "main", create());
+    const [view] = device.engine.views.values();
+    const answerNext = async (ok: boolean, result: unknown) => {
+      const asked = await page.next("webview.event");
+      expect(asked.event).toMatchObject({
+        kind: "handlerCall",
+        name: "playerEventListener",
+        args: [{ a: 1 }],
+      });
+      const callId = (asked.event as { callId: string }).callId;
+      page.send({ type: "webview.handlerResult", viewId: "main", callId, ok, result });
+    };
+    const call = view.handlers.callHandler("playerEventListener", [{ a: 1 }]);
+    await answerNext(true, { handled: true });
+    expect(await call).toEqual({ handled: true });
+    const failing = view.handlers.callHandler("playerEventListener", [{ a: 1 }]);
+    await answerNext(false, "handler threw");
+    await expect(failing).rejects.toThrow("handler threw");
+  });
+
+  it("cancels navigations and fails handler calls still waiting when the page goes away", async () => {
+    const { page } = await hello();
+    await request(page, "main", create());
+    const [view] = device.engine.views.values();
+    const decision = view.handlers.decideNavigation({
+      url: "http://127.0.0.1:8791/x",
+      isForMainFrame: true,
+    });
+    const callFailed = expect(view.handlers.callHandler("playerEventListener", [])).rejects.toThrow(
+      "the device page has disconnected",
+    );
+    await page.next("webview.event");
+    await page.next("webview.event");
+    await page.close();
+    expect(await decision).toBe("CANCEL");
+    await callFailed;
+    await expect.poll(() => device.engine.views.size).toBe(0);
+    expect(await view.handlers.decideNavigation({ url: null, isForMainFrame: false })).toBe(
+      "CANCEL",
+    );
+  });
+});

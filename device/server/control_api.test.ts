@@ -1,0 +1,268 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakePage, startTestServer, type TestServer } from "./server_test_kit.ts";
+
+let device: TestServer;
+let page: FakePage;
+
+beforeEach(async () => {
+  device = await startTestServer();
+  ({ page } = await FakePage.hello(device.url));
+});
+
+afterEach(async () => {
+  await page.close();
+  await device.close();
+});
+
+/** What a refused request must leave alone: the page's commands, the engine, the server's records. */
+async function snapshot() {
+  const state = await device.call("GET", "/device/state");
+  return {
+    commands: page.commands.filter((command) => command.kind !== "state").length,
+    engineCalls: device.engine.calls.length,
+    network: state.body.network,
+    faults: { ...device.server.records.faults },
+    launchLink: device.server.records.launchLink,
+  };
+}
+
+describe("bad input is refused with what is wrong, and changes nothing", () => {
+  it.each([
+    ["POST", "/device/app", '{"action":"launch"', 400, "the body is not valid JSON"],
+    ["POST", "/device/app", "", 400, "the body is empty"],
+    ["POST", "/device/app", "[]", 400, "must be a JSON object such as"],
+    ["POST", "/device/app", {}, 400, 'missing field "action"'],
+    [
+      "POST",
+      "/device/app",
+      { action: "jump" },
+      400,
+      'unknown action "jump" (accepted: "launch", "stop")',
+    ],
+    ["POST", "/device/app", { action: 1 }, 400, '"action" must be a string, not a number'],
+    [
+      "POST",
+      "/device/app",
+      { action: "stop", link: "x" },
+      400,
+      '"link" goes only with the action "launch"',
+    ],
+    [
+      "POST",
+      "/device/app",
+      { action: "launch", link: 3 },
+      400,
+      '"link" must be a string, not a number',
+    ],
+    ["POST", "/device/app", { action: "launch", url: "x" }, 400, 'unknown field "url"'],
+    [
+      "POST",
+      "/device/network",
+      { kinds: "wifi" },
+      400,
+      '"kinds" must be an array of strings, not a string',
+    ],
+    [
+      "POST",
+      "/device/network",
+      { kinds: ["wifi", "lte"] },
+      400,
+      'unknown kind "lte" in "kinds[1]"',
+    ],
+    ["POST", "/device/network", { kinds: [null] }, 400, '"kinds[0]" must be a string, not null'],
+    [
+      "POST",
+      "/device/network",
+      { kind: ["wifi"] },
+      400,
+      'unknown field "kind" (accepted: "kinds")',
+    ],
+    ["POST", "/device/link", {}, 400, 'missing field "url"'],
+    ["POST", "/device/link", { url: ["https://a"] }, 400, '"url" must be a string, not an array'],
+    ["POST", "/device/key", { key: "home" }, 400, 'unknown key "home"'],
+    [
+      "POST",
+      "/device/key",
+      { key: "media_play_pause" },
+      409,
+      "the device has no media session yet",
+    ],
+    [
+      "POST",
+      "/device/lifecycle",
+      { state: "asleep" },
+      400,
+      'unknown state "asleep" (accepted: "detached"',
+    ],
+    [
+      "POST",
+      "/device/fault",
+      { point: "camera.open", error: "x" },
+      400,
+      'unknown point "camera.open"',
+    ],
+    ["POST", "/device/fault", { point: "connectivity.check" }, 400, 'missing field "error"'],
+    [
+      "POST",
+      "/device/fault",
+      { point: "connectivity.check", error: " " },
+      400,
+      '"error" must not be empty',
+    ],
+    ["GET", "/device/log?since=-1", undefined, 400, '"since" must be a whole number'],
+    ["GET", "/device/log?since=abc", undefined, 400, '"since" must be a whole number'],
+    ["POST", "/device/state", {}, 405, "POST is not accepted by /device/state; use GET"],
+    ["PUT", "/device/fault", {}, 405, "use POST, DELETE"],
+    ["GET", "/device/shade", undefined, 404, "there is no control call /device/shade"],
+    ["GET", "/device/socket", undefined, 426, "/device/socket is a WebSocket endpoint"],
+  ])("%s %s %j -> %i", async (method, path, body, status, error) => {
+    const before = await snapshot();
+    const answer = await device.call(method, path, body);
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toContain(error);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it("refuses calls that need the running app once it has stopped", async () => {
+    expect((await device.call("POST", "/device/app", { action: "stop" })).status).toBe(200);
+    for (const [path, body] of [
+      ["/device/link", { url: "https://links.ondavox.app/books/1" }],
+      ["/device/key", { key: "back" }],
+      ["/device/lifecycle", { state: "paused" }],
+      ["/device/app", { action: "stop" }],
+    ] as const) {
+      const answer = await device.call("POST", path, body);
+      expect(answer.status).toBe(409);
+      expect(answer.body.error).toContain("the app is not running");
+    }
+    expect(page.commands.map((command) => command.kind)).toEqual(["stop"]);
+  });
+
+  it("refuses a launch when no device page is connected", async () => {
+    await page.close();
+    const answer = await device.call("POST", "/device/app", {
+      action: "launch",
+      link: "https://x/",
+    });
+    expect(answer).toEqual({
+      status: 409,
+      body: { error: `no device page is connected; open ${device.url}` },
+    });
+    expect(device.server.records.launchLink).toBeNull();
+  });
+
+  it("refuses requests from other origins, sockets included", async () => {
+    const response = await fetch(new URL("/device/state", device.url), {
+      headers: { Origin: "https://evil.example" },
+    });
+    expect(response.status).toBe(403);
+    await expect(FakePage.connect(device.url, "https://evil.example")).rejects.toThrow("403");
+  });
+});
+
+describe("good input reaches the running app", () => {
+  it.each([
+    [
+      "/device/link",
+      { url: "https://links.ondavox.app/books/1" },
+      { kind: "link", url: "https://links.ondavox.app/books/1" },
+    ],
+    ["/device/link", { url: "not a url" }, { kind: "link", url: "not a url" }],
+    ["/device/key", { key: "back" }, { kind: "key", key: "back" }],
+    ["/device/lifecycle", { state: "hidden" }, { kind: "lifecycle", state: "hidden" }],
+  ])("POST %s %j", async (path, body, command) => {
+    const answer = await device.call("POST", path, body);
+    expect(answer).toEqual({ status: 200, body: { ok: true } });
+    expect(page.commands.at(-1)).toEqual(command);
+  });
+
+  it.each([
+    [["none"], true],
+    [["wifi", "none"], true],
+    [["mobile"], false],
+    [[], false],
+  ])("network %j: the app hears it, the engine is offline: %s", async (kinds, offline) => {
+    device.engine.offline = !offline;
+    expect((await device.call("POST", "/device/network", { kinds })).status).toBe(200);
+    expect(page.commands.at(-1)).toEqual({ kind: "network", kinds });
+    expect(device.engine.offline).toBe(offline);
+    expect((await device.call("GET", "/device/state")).body.network).toEqual({ kinds });
+  });
+
+  it("keeps faults until used or cleared, and tells the app each time", async () => {
+    await device.call("POST", "/device/fault", { point: "connectivity.check", error: "boom" });
+    await device.call("POST", "/device/fault", { point: "webview.reload", error: "no reload" });
+    expect(page.commands.at(-1)).toEqual({
+      kind: "faults",
+      faults: { "connectivity.check": "boom", "webview.reload": "no reload" },
+    });
+    page.send({ type: "faultConsumed", point: "connectivity.check" });
+    await expect
+      .poll(() => device.server.records.faults)
+      .toEqual({ "webview.reload": "no reload" });
+    expect((await device.call("DELETE", "/device/fault")).status).toBe(200);
+    expect(page.commands.at(-1)).toEqual({ kind: "faults", faults: {} });
+  });
+});
+
+describe("the page's answers", () => {
+  it("reports a command the page failed with the page's own words", async () => {
+    page.respond = () => {
+      throw new Error("no link receiver");
+    };
+    const answer = await device.call("POST", "/device/link", { url: "https://a/" });
+    expect(answer).toEqual({
+      status: 502,
+      body: { error: "the device page failed: no link receiver" },
+    });
+  });
+
+  it("gives up on a page that does not answer", async () => {
+    await page.close();
+    await device.close();
+    device = await startTestServer({ commandTimeoutMs: 50 });
+    ({ page } = await FakePage.hello(device.url));
+    page.respond = () => new Promise(() => {});
+    const answer = await device.call("POST", "/device/lifecycle", { state: "paused" });
+    expect(answer).toEqual({
+      status: 503,
+      body: { error: 'the device page did not answer "lifecycle" within 0.05 s' },
+    });
+  });
+
+  it("fails a pending command when the page goes away", async () => {
+    page.respond = () => new Promise(() => {});
+    const answer = device.call("POST", "/device/key", { key: "back" });
+    await expect.poll(() => page.commands.length).toBe(1);
+    await page.close();
+    expect(await answer).toEqual({
+      status: 503,
+      body: { error: "the device page has disconnected" },
+    });
+  });
+});
+
+describe("the developer log", () => {
+  it("prints each line with its log name and hands out the kept lines after a sequence number", async () => {
+    page.send({
+      type: "log",
+      entry: { level: "info", name: "Dynamic Link Handler", message: "Received link data: x" },
+    });
+    page.send({ type: "log", entry: { level: "debug", name: "", message: "webview :: loaded" } });
+    page.send({ type: "log", entry: { level: "info", name: "", message: "main :: ok" } });
+    await expect.poll(() => device.printed.length).toBe(3);
+    expect(device.printed).toEqual([
+      "[Dynamic Link Handler] Received link data: x",
+      "(debug) webview :: loaded",
+      "main :: ok",
+    ]);
+    const all = await device.call("GET", "/device/log");
+    expect(all.body.next).toBe(3);
+    const later = await device.call("GET", "/device/log?since=2");
+    expect(later.body).toEqual({
+      lines: [{ seq: 3, level: "info", name: "", message: "main :: ok" }],
+      next: 3,
+    });
+  });
+});

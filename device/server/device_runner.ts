@@ -1,0 +1,109 @@
+import { join } from "node:path";
+import { defaultDemoPort, readAppConfig, usesDemoHome } from "../../lib/config_rules.ts";
+import type { StartOptions } from "./cli_args.ts";
+import { startDemoServer } from "./demo_server.ts";
+import { startDeviceServer } from "./device_server.ts";
+import { launchHeadlessWindow, openAppWindow, windowMode } from "./device_window.ts";
+import { buildDevicePage } from "./page_build.ts";
+import { deviceDataDir, devicePageOutDir } from "./paths.ts";
+import { findChromium, WebViewEngine } from "./webview/index.ts";
+
+/** A failure to start that the person starting the device can fix; printed without a stack. */
+export class StartError extends Error {
+  override name = "StartError";
+}
+
+export interface RunningDevice {
+  url: string;
+  stop(): Promise<void>;
+}
+
+type Env = Record<string, string | undefined>;
+
+function portTaken(error: unknown, what: string, remedy: string): unknown {
+  const taken = (error as NodeJS.ErrnoException | undefined)?.code === "EADDRINUSE";
+  return taken ? new StartError(`${what} is in use; ${remedy}`) : error;
+}
+
+/** Things started, stopped in the reverse order; a failure to stop one does not keep the rest. */
+class Started {
+  private readonly stoppers: (() => Promise<void>)[] = [];
+
+  add(stop: () => Promise<void>): void {
+    this.stoppers.push(stop);
+  }
+
+  async stopAll(): Promise<void> {
+    for (const stop of this.stoppers.splice(0).reverse()) {
+      await stop().catch((error) =>
+        console.warn(`device: stopping failed: ${(error as Error).message}`),
+      );
+    }
+  }
+}
+
+/**
+ * Everything `npm start` brings up: the page build, the demo web app, the engine's Chromium and
+ * the headless window's browser start side by side; the server and the device page follow.
+ */
+export async function startDevice(
+  options: StartOptions & { env: Env; print(text: string): void },
+): Promise<RunningDevice> {
+  const { env, print } = options;
+  const config = readAppConfig(env);
+  const dataDir = deviceDataDir(env);
+  const chromiumPath = findChromium(env);
+  const mode = windowMode(options, env);
+  const started = new Started();
+  const track = async <T>(starting: Promise<T>, stop: (value: T) => Promise<void>) => {
+    const value = await starting;
+    started.add(() => stop(value));
+    return value;
+  };
+  try {
+    const demo = usesDemoHome(config)
+      ? startDemoServer({ port: defaultDemoPort }).catch((error) => {
+          throw portTaken(
+            error,
+            `the demo web app's port ${defaultDemoPort}`,
+            "is another device running?",
+          );
+        })
+      : Promise.resolve(null);
+    const starting = [
+      buildDevicePage({ env, debug: options.debug }),
+      track(demo, async (server) => server?.close()),
+      track(WebViewEngine.launch({ chromiumPath, profileDir: join(dataDir, "profile") }), (it) =>
+        it.close(),
+      ),
+      mode === "headless"
+        ? track(launchHeadlessWindow(chromiumPath), (window) => window.close())
+        : Promise.resolve(null),
+    ] as const;
+    // All settle before a failure is reported, so that whatever did start is stopped.
+    await Promise.allSettled(starting);
+    const [, demoServer, engine, headless] = await Promise.all(starting);
+    const server = await track(
+      startDeviceServer({ port: options.port, engine, pageDir: devicePageOutDir, print }).catch(
+        (error) => {
+          throw portTaken(error, `port ${options.port}`, "choose another with --port N");
+        },
+      ),
+      (it) => it.close(),
+    );
+    if (demoServer) print(`Demo web app: ${demoServer.homeUrl}`);
+    print(`Device: ${server.url}`);
+    if (headless) {
+      await headless.show(server.url);
+    } else if (mode === "window") {
+      const window = openAppWindow(server.url, chromiumPath, dataDir);
+      started.add(() => window.close());
+    } else if (mode === "no-display") {
+      print("No display here: open the address above in a browser, or start with --headless.");
+    }
+    return { url: server.url, stop: () => started.stopAll() };
+  } catch (error) {
+    await started.stopAll();
+    throw error;
+  }
+}

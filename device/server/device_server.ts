@@ -1,0 +1,192 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer } from "ws";
+import { AppHost } from "./app_host.ts";
+import { type ControlResponse, handleControlRequest } from "./control_api.ts";
+import { ControlError, parseJsonBody } from "./control_requests.ts";
+import { DeviceLog } from "./device_log.ts";
+import { DeviceRecords } from "./device_records.ts";
+import { FrameHub } from "./frame_hub.ts";
+import { serveStatic } from "./static_files.ts";
+import type { ViewEngine } from "./view_engine.ts";
+
+export interface DeviceServerOptions {
+  port: number;
+  engine: ViewEngine;
+  /** The built device page. */
+  pageDir: string;
+  print?: (text: string) => void;
+  warn?: (text: string) => void;
+  commandTimeoutMs?: number;
+  launchTimeoutMs?: number;
+}
+
+export interface DeviceServer {
+  /** The device page's address, http://127.0.0.1:PORT/ */
+  url: string;
+  port: number;
+  host: AppHost;
+  records: DeviceRecords;
+  close(): Promise<void>;
+}
+
+const maxBodyBytes = 1024 * 1024;
+const socketPaths = new Set(["/device/socket", "/device/frames"]);
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const collect = (chunk: Buffer) => {
+      size += chunk.length;
+      chunks.push(chunk);
+      if (size > maxBodyBytes) {
+        request.off("data", collect);
+        request.resume();
+        reject(new ControlError(413, `the body is larger than ${maxBodyBytes} bytes`));
+      }
+    };
+    request.on("data", collect);
+    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("error", reject);
+  });
+}
+
+function sendJson(response: ServerResponse, { status, body, headers }: ControlResponse): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    ...headers,
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-store",
+  });
+  response.end(text);
+}
+
+function refuseUpgrade(socket: Duplex, status: string, reason: string): void {
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${reason}\n`,
+  );
+}
+
+/** The device's HTTP and WebSocket server on 127.0.0.1: the device page, its sockets, the control API. */
+export async function startDeviceServer(options: DeviceServerOptions): Promise<DeviceServer> {
+  const print = options.print ?? ((text: string) => console.log(text));
+  const warn = options.warn ?? ((text: string) => console.warn(`device: ${text}`));
+  const records = new DeviceRecords(new DeviceLog(print));
+  const frames = new FrameHub();
+  const host = new AppHost({
+    engine: options.engine,
+    records,
+    frames,
+    commandTimeoutMs: options.commandTimeoutMs ?? 10_000,
+    launchTimeoutMs: options.launchTimeoutMs ?? 30_000,
+    print,
+    warn,
+  });
+  const sockets = new WebSocketServer({ noServer: true });
+  const server = createServer();
+  let url = "";
+  let ownOrigins: string[] = [];
+  // Web pages, the app's web views included, may reach loopback too: only the device page itself
+  // and clients that send no Origin (curl, tests) may drive the device.
+  const isOwnOrigin = (origin: string | undefined) =>
+    origin === undefined || ownOrigins.includes(origin);
+
+  async function respond(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const address = new URL(request.url ?? "/", url);
+    const method = request.method ?? "GET";
+    if (!isOwnOrigin(request.headers.origin)) {
+      return sendJson(response, {
+        status: 403,
+        body: { error: "requests from other origins are refused" },
+      });
+    }
+    if (socketPaths.has(address.pathname)) {
+      return sendJson(response, {
+        status: 426,
+        headers: { Upgrade: "websocket" },
+        body: { error: `${address.pathname} is a WebSocket endpoint` },
+      });
+    }
+    if (address.pathname.startsWith("/device/")) {
+      const answer = await handleControlRequest(
+        { host, records, deviceUrl: url },
+        {
+          method,
+          path: address.pathname,
+          query: address.searchParams,
+          readJson: async () => parseJsonBody(await readBody(request)),
+        },
+      );
+      return sendJson(response, answer);
+    }
+    if (method !== "GET" && method !== "HEAD") {
+      return sendJson(response, {
+        status: 405,
+        headers: { Allow: "GET, HEAD" },
+        body: { error: `${method} is not accepted by ${address.pathname}; use GET` },
+      });
+    }
+    if (!(await serveStatic(options.pageDir, address.pathname, response))) {
+      const hint = address.pathname === "/" ? "; the device page is not built (npm run build)" : "";
+      sendJson(response, {
+        status: 404,
+        body: { error: `there is no file ${address.pathname}${hint}` },
+      });
+    }
+  }
+
+  server.on("request", (request, response) => {
+    respond(request, response).catch((error) => {
+      warn(`${request.method} ${request.url} failed: ${(error as Error).stack ?? error}`);
+      if (!response.headersSent)
+        sendJson(response, { status: 500, body: { error: String(error) } });
+    });
+  });
+
+  server.on("upgrade", (request, socket, head) => {
+    const address = new URL(request.url ?? "/", url);
+    if (!isOwnOrigin(request.headers.origin))
+      return refuseUpgrade(socket, "403 Forbidden", "other origin");
+    if (address.pathname === "/device/socket") {
+      sockets.handleUpgrade(request, socket, head, (ws) => host.accept(ws));
+      return;
+    }
+    if (address.pathname === "/device/frames") {
+      const view = address.searchParams.get("view");
+      const key = view ? host.frameKey(view) : null;
+      if (key === null)
+        return refuseUpgrade(socket, "404 Not Found", "no app process has that view");
+      sockets.handleUpgrade(request, socket, head, (ws) => frames.watch(key, ws));
+      return;
+    }
+    refuseUpgrade(socket, "404 Not Found", `no WebSocket endpoint ${address.pathname}`);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : options.port;
+  url = `http://127.0.0.1:${port}/`;
+  ownOrigins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+
+  return {
+    url,
+    port,
+    host,
+    records,
+    close: async () => {
+      await host.shutdown();
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,82 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { join } from "node:path";
+import { chromium } from "playwright-core";
+
+// What Chromium needs on these machines; the sandbox cannot start as root.
+export function chromiumFlags(): string[] {
+  const flags = [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--disable-quic",
+  ];
+  if (process.getuid?.() === 0) flags.push("--no-sandbox");
+  return flags;
+}
+
+// Room for the phone and the panel beside it.
+const windowSize = { width: 1280, height: 1000 };
+
+export interface DeviceWindow {
+  close(): Promise<void>;
+}
+
+/** Where the device page opens: headless when asked, a window when there is a screen, or nowhere. */
+export type WindowMode = "headless" | "window" | "no-display" | "not-asked";
+
+export function windowMode(
+  options: { headless: boolean; open: boolean },
+  env: Record<string, string | undefined>,
+): WindowMode {
+  if (!options.open) return "not-asked";
+  if (options.headless) return "headless";
+  return env.DISPLAY || env.WAYLAND_DISPLAY ? "window" : "no-display";
+}
+
+export interface HeadlessWindow extends DeviceWindow {
+  show(url: string): Promise<void>;
+}
+
+/** The headless browser starts while the rest of the device does; `show` then loads the page. */
+export async function launchHeadlessWindow(chromiumPath: string): Promise<HeadlessWindow> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: chromiumFlags(),
+  });
+  return {
+    show: async (url) => {
+      const page = await browser.newPage({ viewport: windowSize });
+      await page.goto(url);
+    },
+    close: () => browser.close(),
+  };
+}
+
+/** The device page in a Chromium window of its own (never the engine's), with its own profile. */
+export function openAppWindow(url: string, chromiumPath: string, dataDir: string): DeviceWindow {
+  const child: ChildProcess = spawn(
+    chromiumPath,
+    [
+      ...chromiumFlags(),
+      `--user-data-dir=${join(dataDir, "window")}`,
+      `--window-size=${windowSize.width},${windowSize.height}`,
+      `--app=${url}`,
+    ],
+    { stdio: "ignore" },
+  );
+  const exited = new Promise<void>((resolve) => {
+    child.once("exit", () => resolve());
+    child.once("error", (error) => {
+      console.warn(`device: the device window did not open: ${error.message}`);
+      resolve();
+    });
+  });
+  return {
+    close: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}

@@ -1,0 +1,100 @@
+import type { WebSocket } from "ws";
+import type { DeviceCommand, ServerMessage } from "../protocol/messages.ts";
+
+/** The page answered a command with an error of its own. */
+export class PageRefusedError extends Error {
+  override name = "PageRefusedError";
+}
+
+/** The page left or did not answer in time. */
+export class PageUnavailableError extends Error {
+  override name = "PageUnavailableError";
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** One device page's socket: commands with ids and their replies, and questions awaiting answers. */
+export class PageConnection {
+  private nextCommandId = 1;
+  private readonly replies = new Map<number, Pending>();
+  private readonly answers = new Map<string, Pending>();
+  private gone = false;
+
+  constructor(
+    readonly id: number,
+    private readonly socket: WebSocket,
+  ) {}
+
+  send(message: ServerMessage): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  command(command: DeviceCommand, timeoutMs: number): Promise<unknown> {
+    if (this.gone)
+      return Promise.reject(new PageUnavailableError("the device page has disconnected"));
+    const id = this.nextCommandId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.replies.delete(id);
+        reject(
+          new PageUnavailableError(
+            `the device page did not answer "${command.kind}" within ${timeoutMs / 1000} s`,
+          ),
+        );
+      }, timeoutMs);
+      const settle = (done: () => void) => {
+        clearTimeout(timer);
+        this.replies.delete(id);
+        done();
+      };
+      this.replies.set(id, {
+        resolve: (value) => settle(() => resolve(value)),
+        reject: (error) => settle(() => reject(error)),
+      });
+      this.send({ type: "command", id, command });
+    });
+  }
+
+  settleReply(
+    id: number,
+    outcome: { ok: true; result: unknown } | { ok: false; error: string },
+  ): void {
+    const pending = this.replies.get(id);
+    if (!pending) return;
+    if (outcome.ok) pending.resolve(outcome.result);
+    else pending.reject(new PageRefusedError(outcome.error));
+  }
+
+  /** Sends a question the page must answer; it waits as long as the page stays. */
+  ask(key: string, question: ServerMessage): Promise<unknown> {
+    if (this.gone)
+      return Promise.reject(new PageUnavailableError("the device page has disconnected"));
+    return new Promise((resolve, reject) => {
+      this.answers.set(key, {
+        resolve: (value) => {
+          this.answers.delete(key);
+          resolve(value);
+        },
+        reject,
+      });
+      this.send(question);
+    });
+  }
+
+  answer(key: string, value: unknown): void {
+    this.answers.get(key)?.resolve(value);
+  }
+
+  /** Everything still waiting on this page fails: it will never answer. */
+  disconnect(): void {
+    this.gone = true;
+    const gone = new PageUnavailableError("the device page has disconnected");
+    for (const pending of [...this.replies.values(), ...this.answers.values()])
+      pending.reject(gone);
+    this.replies.clear();
+    this.answers.clear();
+  }
+}

@@ -1,0 +1,12 @@
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
+export const devicePageRoot = join(repoRoot, "device/page");
+export const devicePageOutDir = join(repoRoot, "dist/device");
+
+/** The device's own data (the web views' persistent profile); ONDAVOX_DEVICE_DATA moves it. */
+export function deviceDataDir(env: Record<string, string | undefined>): string {
+  const chosen = env.ONDAVOX_DEVICE_DATA;
+  return chosen ? resolve(chosen) : join(repoRoot, ".device-data");
+}

@@ -1,0 +1,52 @@
+// @vitest-environment node
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "./server_test_kit.ts";
+
+let root: string;
+let device: TestServer;
+
+beforeAll(async () => {
+  const folder = await mkdtemp(join(tmpdir(), "device-page-"));
+  root = join(folder, "device");
+  await mkdir(join(root, "assets"), { recursive: true });
+  await writeFile(join(root, "index.html"), "<!doctype html><title>device</title>");
+  await writeFile(join(root, "assets", "main.js"), "export {}");
+  await writeFile(join(folder, "secret.txt"), "outside");
+  device = await startTestServer({ pageDir: root });
+});
+
+afterAll(async () => {
+  await device.close();
+  await rm(join(root, ".."), { recursive: true, force: true });
+});
+
+describe("the built device page", () => {
+  it.each([
+    ["/", 200, "text/html; charset=utf-8", "<title>device</title>"],
+    ["/assets/main.js", 200, "text/javascript; charset=utf-8", "export {}"],
+    ["/assets/../index.html", 200, "text/html; charset=utf-8", "<title>device</title>"],
+  ])("GET %s -> %i %s", async (path, status, type, text) => {
+    const response = await fetch(new URL(path, device.url));
+    expect(response.status).toBe(status);
+    expect(response.headers.get("content-type")).toBe(type);
+    expect(await response.text()).toContain(text);
+  });
+
+  it.each(["/missing.js", "/..%2fsecret.txt", "/assets/..%2f..%2fsecret.txt", "/%E0%A4%A"])(
+    "GET %s is not found, and nothing outside the page's folder is served",
+    async (path) => {
+      const response = await fetch(new URL(path, device.url));
+      expect(response.status).toBe(404);
+      expect(await response.text()).not.toContain("outside");
+    },
+  );
+
+  it("accepts only GET and HEAD", async () => {
+    const response = await fetch(new URL("/", device.url), { method: "POST" });
+    expect(response.status).toBe(405);
+    expect(response.headers.get("allow")).toBe("GET, HEAD");
+  });
+});

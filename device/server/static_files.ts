@@ -1,0 +1,54 @@
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
+import { extname, join, normalize, sep } from "node:path";
+
+const contentTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+/** The file under `root` that a URL path names, or null when it would leave `root`. */
+function fileFor(root: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  const relative = normalize(decoded.endsWith("/") ? `${decoded}index.html` : decoded);
+  const file = join(root, relative);
+  return file.startsWith(root.endsWith(sep) ? root : root + sep) ? file : null;
+}
+
+/** Serves the built device page; answers false when there is no such file. */
+export async function serveStatic(
+  root: string,
+  pathname: string,
+  response: ServerResponse,
+): Promise<boolean> {
+  const file = fileFor(root, pathname);
+  if (file === null) return false;
+  const found = await stat(file).catch(() => null);
+  if (!found?.isFile()) return false;
+  response.writeHead(200, {
+    "Content-Type": contentTypes[extname(file)] ?? "application/octet-stream",
+    "Content-Length": found.size,
+    // Every start rebuilds the page: never let a browser keep an old one.
+    "Cache-Control": "no-cache",
+  });
+  createReadStream(file).pipe(response);
+  return true;
+}

@@ -1,0 +1,116 @@
+// The device's web view engine: one headless Chromium with a persistent profile (cookies,
+// storage and cache survive restarts), one page per app web view.
+import { mkdir } from "node:fs/promises";
+import { type BrowserContext, chromium } from "playwright-core";
+import type { Viewport, WebViewInput } from "../../protocol/messages.ts";
+import type { ViewEngine, ViewHandlers, ViewState } from "../view_engine.ts";
+import { launchOptions } from "./launch_options.ts";
+import { PopupBlocker } from "./popup_blocker.ts";
+import { View, type ViewInit } from "./view.ts";
+
+export class WebViewEngine implements ViewEngine {
+  private readonly openViews = new Map<string, View>();
+  /** Ids taken by views still being created. */
+  private readonly creating = new Set<string>();
+
+  private constructor(
+    private readonly context: BrowserContext,
+    private readonly popups: PopupBlocker,
+  ) {}
+
+  static async launch(options: {
+    chromiumPath: string;
+    profileDir: string;
+  }): Promise<WebViewEngine> {
+    await mkdir(options.profileDir, { recursive: true });
+    const context = await chromium.launchPersistentContext(
+      options.profileDir,
+      launchOptions(options.chromiumPath),
+    );
+    try {
+      const browser = context.browser();
+      if (browser === null) throw new Error("Playwright gave the profile's context no browser");
+      const popups = await PopupBlocker.start(await browser.newBrowserCDPSession());
+      return new WebViewEngine(context, popups);
+    } catch (error) {
+      await context.close();
+      throw error;
+    }
+  }
+
+  async createView(viewId: string, init: ViewInit, handlers: ViewHandlers): Promise<void> {
+    if (this.openViews.has(viewId) || this.creating.has(viewId)) {
+      throw new Error(`A web view with id "${viewId}" exists already`);
+    }
+    this.creating.add(viewId);
+    try {
+      this.openViews.set(viewId, await View.open(this.context, this.popups, init, handlers));
+    } finally {
+      this.creating.delete(viewId);
+    }
+  }
+
+  async closeView(viewId: string): Promise<void> {
+    const view = this.view(viewId);
+    this.openViews.delete(viewId);
+    this.popups.dismiss(view.mainFrameId);
+    await view.close();
+  }
+
+  async resize(viewId: string, viewport: Viewport): Promise<void> {
+    await this.view(viewId).resize(viewport);
+  }
+
+  async reload(viewId: string): Promise<void> {
+    await this.view(viewId).reload();
+  }
+
+  async loadUrl(viewId: string, url: string): Promise<void> {
+    await this.view(viewId).loadUrl(url);
+  }
+
+  async canGoBack(viewId: string): Promise<boolean> {
+    return this.view(viewId).canGoBack();
+  }
+
+  async goBack(viewId: string): Promise<void> {
+    await this.view(viewId).goBack();
+  }
+
+  async evaluate(viewId: string, source: string): Promise<unknown> {
+    return this.view(viewId).evaluate(source);
+  }
+
+  async addHandler(viewId: string, name: string): Promise<void> {
+    this.view(viewId).addHandler(name);
+  }
+
+  async input(viewId: string, event: WebViewInput): Promise<void> {
+    await this.view(viewId).input(event);
+  }
+
+  /** Offline for every view, present and future (the device's network "none"). */
+  async setOffline(offline: boolean): Promise<void> {
+    await this.context.setOffline(offline);
+  }
+
+  viewState(viewId: string): ViewState | null {
+    return this.openViews.get(viewId)?.state() ?? null;
+  }
+
+  views(): string[] {
+    return [...this.openViews.keys()];
+  }
+
+  /** Closes Chromium cleanly, so that the profile is written out. */
+  async close(): Promise<void> {
+    this.openViews.clear();
+    await this.context.close();
+  }
+
+  private view(viewId: string): View {
+    const view = this.openViews.get(viewId);
+    if (view === undefined) throw new Error(`There is no web view with id "${viewId}"`);
+    return view;
+  }
+}

@@ -1,0 +1,2 @@
+export { WebViewEngine } from "./engine.ts";
+export { findChromium } from "./find_chromium.ts";

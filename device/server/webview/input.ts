@@ -1,0 +1,109 @@
+// The device page's pointer, wheel, touch and key input, replayed into the view's page.
+import type { CDPSession } from "playwright-core";
+import type { WebViewInput } from "../../protocol/messages.ts";
+
+/** Windows key codes by KeyboardEvent.code, for the keys whose code the page's editing needs. */
+const keyCodes: Record<string, number> = {
+  Backspace: 8,
+  Tab: 9,
+  Enter: 13,
+  NumpadEnter: 13,
+  ShiftLeft: 16,
+  ShiftRight: 16,
+  ControlLeft: 17,
+  ControlRight: 17,
+  AltLeft: 18,
+  AltRight: 18,
+  Escape: 27,
+  Space: 32,
+  PageUp: 33,
+  PageDown: 34,
+  End: 35,
+  Home: 36,
+  ArrowLeft: 37,
+  ArrowUp: 38,
+  ArrowRight: 39,
+  ArrowDown: 40,
+  Delete: 46,
+  MetaLeft: 91,
+  MetaRight: 92,
+  Semicolon: 186,
+  Equal: 187,
+  Comma: 188,
+  Minus: 189,
+  Period: 190,
+  Slash: 191,
+  Backquote: 192,
+  BracketLeft: 219,
+  Backslash: 220,
+  BracketRight: 221,
+  Quote: 222,
+};
+
+export function windowsKeyCode(code: string): number | undefined {
+  const letterOrDigit = /^(?:Key([A-Z])|Digit([0-9]))$/.exec(code);
+  if (letterOrDigit) return (letterOrDigit[1] ?? letterOrDigit[2]).charCodeAt(0);
+  const functionKey = /^F([1-9]|1[0-2])$/.exec(code);
+  if (functionKey) return 111 + Number(functionKey[1]);
+  return keyCodes[code];
+}
+
+export class InputDispatcher {
+  /** Whether the left button is down, for the buttons of the moves in between. */
+  private leftButtonDown = false;
+
+  constructor(private readonly session: CDPSession) {}
+
+  async dispatch(input: WebViewInput): Promise<void> {
+    switch (input.kind) {
+      case "mouse": {
+        if (input.type !== "mouseMoved") {
+          this.leftButtonDown = input.type === "mousePressed" && input.button === "left";
+        }
+        await this.session.send("Input.dispatchMouseEvent", {
+          type: input.type,
+          x: input.x,
+          y: input.y,
+          button: input.button,
+          buttons: this.leftButtonDown ? 1 : 0,
+          clickCount: input.clickCount,
+        });
+        return;
+      }
+      case "wheel":
+        await this.session.send("Input.dispatchMouseEvent", {
+          type: "mouseWheel",
+          x: input.x,
+          y: input.y,
+          deltaX: input.deltaX,
+          deltaY: input.deltaY,
+        });
+        return;
+      case "touch":
+        // CDP's model: the points still down; an end or a cancel lifts them all.
+        await this.session.send("Input.dispatchTouchEvent", {
+          type: input.type,
+          touchPoints:
+            input.type === "touchEnd" || input.type === "touchCancel"
+              ? []
+              : input.points.map(({ x, y, id }) => ({ x, y, id })),
+        });
+        return;
+      case "key": {
+        // Enter types a line break, as Chromium's own keyboard does.
+        const text = input.text ?? (input.key === "Enter" ? "\r" : undefined);
+        await this.session.send("Input.dispatchKeyEvent", {
+          // A key down without text is a "raw" one: no keypress, no input.
+          type: input.type === "keyDown" && text === undefined ? "rawKeyDown" : input.type,
+          key: input.key,
+          code: input.code,
+          text: input.type === "keyDown" ? text : undefined,
+          unmodifiedText: input.type === "keyDown" ? text : undefined,
+          windowsVirtualKeyCode: windowsKeyCode(input.code),
+          modifiers: input.modifiers,
+        });
+        return;
+      }
+    }
+  }
+}

@@ -1,0 +1,128 @@
+// The creation settings of a view, realised in Chromium. Every setting is either applied (below,
+// at launch in launch_options.ts, or by the engine's own parts as noted) or listed in
+// `skippedSettings` with the reason; the compiler holds the two lists to the whole record.
+import type { BrowserContext, CDPSession } from "playwright-core";
+import type { WebViewSettings } from "../../../platform/webview/settings.ts";
+import type { Viewport } from "../../protocol/messages.ts";
+
+type AppliedSetting =
+  // Here, per view.
+  | "javaScriptEnabled"
+  | "thirdPartyCookiesEnabled"
+  | "useWideViewPort"
+  | "verticalScrollBarEnabled"
+  | "horizontalScrollBarEnabled"
+  | "defaultFontSize"
+  | "defaultFixedFontSize"
+  | "standardFontFamily"
+  | "serifFontFamily"
+  | "sansSerifFontFamily"
+  | "fixedFontFamily"
+  | "cursiveFontFamily"
+  | "fantasyFontFamily"
+  | "algorithmicDarkeningAllowed"
+  | "needInitialFocus"
+  | "geolocationEnabled"
+  // At launch, for every view.
+  | "mediaPlaybackRequiresUserGesture"
+  | "supportZoom"
+  | "javaScriptCanOpenWindowsAutomatically"
+  // By the engine: the bridge (bridge.ts), the policy (navigation_gate.ts), one window per view
+  // (popup_blocker.ts and navigation_gate.ts).
+  | "javaScriptBridgeEnabled"
+  | "useShouldOverrideUrlLoading"
+  | "supportMultipleWindows";
+
+export const skippedSettings: Record<Exclude<keyof WebViewSettings, AppliedSetting>, string> = {
+  allowsInlineMediaPlayback: "Chromium always plays media inline",
+  allowsPictureInPictureMediaPlayback: "Chromium allows picture-in-picture by default",
+  allowsBackgroundAudioPlaying: "a headless page is never put in the background",
+  domStorageEnabled: "always on in Chromium",
+  databaseEnabled: "IndexedDB is always on in Chromium",
+  cacheEnabled: "the profile's HTTP cache is always used",
+  cacheMode: "Chromium's cache works as the default mode: cached while valid, network otherwise",
+  clearCache: "nothing is cleared when a view is created",
+  clearSessionCache: "nothing is cleared when a view is created",
+  incognito: "the profile is persistent by design",
+  saveFormData: "form autofill belongs to the browser's UI, which headless Chromium has not",
+  builtInZoomControls: "Chromium has no zoom controls; zoom is off for every view",
+  displayZoomControls: "Chromium has no zoom controls; zoom is off for every view",
+  loadWithOverviewMode: "the mobile viewport always loads wide pages zoomed out to fit",
+  initialScale: "0 is Chromium's own start: the scale the page's viewport asks for",
+  scrollbarFadingEnabled: "the mobile viewport's overlay scroll bars fade by themselves",
+  overScrollMode: "Chromium draws no over-scroll effect",
+  transparentBackground: "pages keep Chromium's opaque default background",
+  disableContextMenu: "headless Chromium shows no context menu",
+  minimumFontSize: "a profile preference read at start; CDP cannot set it per page",
+  minimumLogicalFontSize: "a profile preference read at start; CDP cannot set it per page",
+  defaultTextEncodingName: "a profile preference read at start; CDP cannot set it per page",
+  applicationNameForUserAgent: "nothing to append: the user agent stays Chromium's own",
+  useOnLoadResource: "no receiver is attached, so there is nothing to notify",
+  useShouldInterceptAjaxRequest: "no receiver is attached, so there is nothing to intercept",
+  interceptOnlyAsyncAjaxRequests: "no receiver is attached, so there is nothing to intercept",
+  useShouldInterceptFetchRequest: "no receiver is attached, so there is nothing to intercept",
+  allowFileAccess: "Chromium loads file URLs by default",
+  allowContentAccess: "there are no content:// URLs off the phone",
+  allowFileAccessFromFileURLs: "Chromium's default: a file URL is an origin of its own",
+  allowUniversalAccessFromFileURLs: "Chromium's default: a file URL is an origin of its own",
+  safeBrowsingEnabled: "Safe Browsing needs Google's service, which the launch flags keep off",
+  loadsImagesAutomatically: "Chromium loads images by default",
+  blockNetworkImage: "Chromium blocks no network images by default",
+  blockNetworkLoads: "Chromium blocks no network loads by default",
+  disableDefaultErrorPage: "Chromium's own error page is kept",
+  hardwareAcceleration: "Chromium chooses its compositor itself",
+  offscreenPreRaster: "Chromium has no such switch; the screencast shows what is painted",
+  isInspectable: "the engine itself drives every page over the debugging protocol",
+};
+
+export async function applyViewSettings(
+  session: CDPSession,
+  context: BrowserContext,
+  settings: WebViewSettings,
+): Promise<void> {
+  await Promise.all([
+    session.send("Emulation.setScriptExecutionDisabled", { value: !settings.javaScriptEnabled }),
+    session.send("Network.setCookieControls", {
+      enableThirdPartyCookieRestriction: !settings.thirdPartyCookiesEnabled,
+    }),
+    session.send("Emulation.setScrollbarsHidden", {
+      hidden: !settings.verticalScrollBarEnabled && !settings.horizontalScrollBarEnabled,
+    }),
+    session.send("Page.setFontSizes", {
+      fontSizes: { standard: settings.defaultFontSize, fixed: settings.defaultFixedFontSize },
+    }),
+    session.send("Page.setFontFamilies", {
+      fontFamilies: {
+        standard: settings.standardFontFamily,
+        serif: settings.serifFontFamily,
+        sansSerif: settings.sansSerifFontFamily,
+        fixed: settings.fixedFontFamily,
+        cursive: settings.cursiveFontFamily,
+        fantasy: settings.fantasyFontFamily,
+      },
+    }),
+    session.send("Emulation.setAutoDarkModeOverride", {
+      enabled: settings.algorithmicDarkeningAllowed,
+    }),
+    session.send("Emulation.setFocusEmulationEnabled", { enabled: settings.needInitialFocus }),
+    // Permissions belong to the whole profile in Chromium, not to one page.
+    settings.geolocationEnabled ? context.grantPermissions(["geolocation"]) : undefined,
+  ]);
+}
+
+/** The phone's screen: a touch screen of the viewport's size; wide viewport = mobile layout. */
+export async function emulateScreen(
+  session: CDPSession,
+  viewport: Viewport,
+  settings: WebViewSettings,
+): Promise<void> {
+  await Promise.all([
+    session.send("Emulation.setDeviceMetricsOverride", {
+      width: viewport.width,
+      height: viewport.height,
+      deviceScaleFactor: viewport.deviceScaleFactor,
+      mobile: settings.useWideViewPort,
+    }),
+    session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 }),
+  ]);
+}
