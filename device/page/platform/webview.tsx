@@ -1,4 +1,4 @@
-import { type ComponentType, useEffect, useRef } from "react";
+import { type ComponentType, useLayoutEffect, useRef } from "react";
 import type { WebViewEngine, WebViewProps } from "../../../platform/webview/index";
 import type { Viewport } from "../../protocol/messages";
 import type { DeviceChannel } from "../channel";
@@ -31,7 +31,8 @@ function DeviceWebView(props: WebViewProps & { channel: Channel; faults: FaultTa
   const latestProps = useRef(props);
   latestProps.current = props;
 
-  useEffect(() => {
+  // A layout effect, so the view closes in the same commit that takes it off the screen.
+  useLayoutEffect(() => {
     const box = boxRef.current;
     const canvas = canvasRef.current;
     if (!box || !canvas) return;
