@@ -8,7 +8,6 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, vi } from "vitest";
 import { webViewCreationSettings } from "../../../lib/features/webview/ui/webview_creation_settings.ts";
 import type { NavigationActionPolicy } from "../../../platform/webview/index.tsx";
-import type { WebViewSettings } from "../../../platform/webview/settings.ts";
 import type { Viewport } from "../../protocol/messages.ts";
 import type { ViewEvent, ViewHandlers } from "../view_engine.ts";
 import { WebViewEngine } from "./engine.ts";
@@ -32,11 +31,12 @@ export class FixtureServer {
 
   static async start(routes: Record<string, FixtureRoute>): Promise<FixtureServer> {
     const server = createServer();
-    const fixture = new FixtureServer(server, routes);
+    // Chromium asks every site for its icon; a missing one would be a console error.
+    const fixture = new FixtureServer(server, { "/favicon.ico": { status: 204 }, ...routes });
     server.on("request", (request, response) => {
       const path = request.url ?? "/";
       fixture.requests.push(`${request.headers.host}${path}`);
-      const route = routes[path.split("?")[0]] ?? { status: 404, body: "not found" };
+      const route = fixture.routes[path.split("?")[0]] ?? { status: 404, body: "not found" };
       const { status, headers, body } =
         typeof route === "string" ? { status: 200, headers: {}, body: route } : route;
       response.writeHead(status, { "content-type": "text/html; charset=utf-8", ...headers });
@@ -164,11 +164,6 @@ export class RecordingHandlers implements ViewHandlers {
 
 export const testViewport: Viewport = { width: 360, height: 640, deviceScaleFactor: 2 };
 
-/** The app's own creation settings, with a test's changes. */
-export function testSettings(changes: Partial<WebViewSettings> = {}): WebViewSettings {
-  return { ...webViewCreationSettings, ...changes };
-}
-
 let lastViewNumber = 0;
 
 /** Opens a view on the URL and waits until its first page has loaded. */
@@ -176,10 +171,10 @@ export async function openLoadedView(
   engine: WebViewEngine,
   url: string,
   handlers = new RecordingHandlers(),
-  settings = testSettings(),
 ): Promise<{ viewId: string; handlers: RecordingHandlers }> {
   const viewId = `view-${++lastViewNumber}`;
-  await engine.createView(viewId, { initialUrl: url, settings, viewport: testViewport }, handlers);
+  const init = { initialUrl: url, settings: webViewCreationSettings, viewport: testViewport };
+  await engine.createView(viewId, init, handlers);
   await eventually(() => expect(handlers.loadsStopped(url)).toBeGreaterThan(0));
   return { viewId, handlers };
 }

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { webViewCreationSettings } from "../../../lib/features/webview/ui/webview_creation_settings.ts";
 import type { WebViewInput } from "../../protocol/messages.ts";
 import {
   eventually,
   openLoadedView,
   RecordingHandlers,
   sharedTestEngine,
-  testSettings,
   testViewport,
 } from "./browser_test_kit.ts";
 
@@ -263,7 +263,7 @@ describe("closing a view", () => {
     const handlers = new RecordingHandlers();
     const init = {
       initialUrl: setup.server.url("/first.html"),
-      settings: testSettings(),
+      settings: webViewCreationSettings,
       viewport: testViewport,
     };
     await setup.engine.createView("reused", init, handlers);

@@ -1,2 +1,3 @@
 export { WebViewEngine } from "./engine.ts";
 export { findChromium } from "./find_chromium.ts";
+export type { FrameMetadata } from "./screencast.ts";

@@ -31,17 +31,14 @@ const viewFlags = [
  */
 const droppedDefaultArgs = ["--hide-scrollbars", "--mute-audio"];
 
-export function launchOptions(
-  chromiumPath: string,
-  uid: number | undefined = process.getuid?.(),
-): PersistentLaunchOptions {
+export function launchOptions(chromiumPath: string): PersistentLaunchOptions {
   return {
     executablePath: chromiumPath,
     headless: true,
     args: [...machineFlags, ...viewFlags],
     ignoreDefaultArgs: droppedDefaultArgs,
     // Chromium's sandbox cannot start as root; Playwright then passes --no-sandbox.
-    chromiumSandbox: uid !== 0,
+    chromiumSandbox: process.getuid?.() !== 0,
     // Each view sets its own metrics over CDP.
     viewport: null,
   };

@@ -11,7 +11,6 @@ const progressOfRequests = 80;
 
 interface CommittedFrame {
   id: string;
-  parentId?: string;
   url: string;
   urlFragment?: string;
   unreachableUrl?: string;

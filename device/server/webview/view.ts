@@ -14,7 +14,8 @@ import { Screencast } from "./screencast.ts";
 import { applyViewSettings, emulateScreen } from "./view_settings.ts";
 
 const evaluatedKept = 50;
-const closeRetryMs = 1000;
+const closeAttempts = 5;
+const closeAttemptMs = 1000;
 
 export interface ViewInit {
   initialUrl: string;
@@ -109,10 +110,11 @@ export class View {
     this.gate.shut();
     // Chromium drops a close that a committing navigation overtakes: stop what is under way,
     // and ask again while the page stays.
-    await this.session.send("Page.stopLoading").catch(() => {});
-    while (!(await closedWithin(this.page, closeRetryMs))) {
+    for (let attempt = 1; attempt <= closeAttempts; attempt++) {
       await this.session.send("Page.stopLoading").catch(() => {});
+      if (await closedWithin(this.page, closeAttemptMs)) return;
     }
+    throw new Error(`The web view's page did not close after ${closeAttempts} attempts`);
   }
 
   state(): ViewState {
@@ -144,8 +146,8 @@ export class View {
 
   async goBack(): Promise<void> {
     const entry = await this.previousEntry();
-    if (entry !== null)
-      await this.session.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+    if (entry === null) return;
+    await this.session.send("Page.navigateToHistoryEntry", { entryId: entry.id });
   }
 
   async evaluate(source: string): Promise<unknown> {
@@ -195,7 +197,11 @@ async function closedWithin(page: Page, ms: number): Promise<boolean> {
     timer = setTimeout(() => resolve(false), ms);
   });
   try {
-    return await Promise.race([page.close().then(() => true as const), timeout]);
+    const closing = page.close().then(
+      () => true,
+      () => page.isClosed(),
+    );
+    return await Promise.race([closing, timeout]);
   } finally {
     clearTimeout(timer);
   }
