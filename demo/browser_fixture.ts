@@ -1,40 +1,21 @@
 // What the demo's browser tests share: the demo server, Debian's Chromium, one fresh page per
 // test, and a record of the page's player events and console messages.
 
-import { accessSync, constants } from "node:fs";
-import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { type DemoServer, startDemoServer } from "../device/server/demo_server.ts";
+import { chromiumFlags } from "../device/server/device_window.ts";
+import { findChromium } from "../device/server/webview/find_chromium.ts";
 
 export interface PlayerEvent {
   event: string;
   data: Record<string, unknown>;
 }
 
-function findChromium(env: NodeJS.ProcessEnv): string {
-  if (env.ONDAVOX_CHROMIUM) return env.ONDAVOX_CHROMIUM;
-  for (const folder of (env.PATH ?? "").split(path.delimiter)) {
-    const candidate = path.join(folder, "chromium");
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {}
-  }
-  return "/usr/bin/chromium";
-}
-
 function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(process.env),
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ],
+    args: chromiumFlags(),
   });
 }
 

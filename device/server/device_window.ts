@@ -1,16 +1,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
+import { machineFlags } from "./webview/find_chromium.ts";
 
-// What Chromium needs on these machines; the sandbox cannot start as root.
+// The sandbox cannot start as root.
 export function chromiumFlags(): string[] {
-  const flags = [
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
-    "--disable-quic",
-  ];
+  const flags = [...machineFlags];
   if (process.getuid?.() === 0) flags.push("--no-sandbox");
   return flags;
 }

@@ -1,6 +1,15 @@
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
+/** What Chromium needs on these machines: no background traffic to hosts it cannot reach. */
+export const machineFlags = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+];
+
 /** The Chromium that renders web views: ONDAVOX_CHROMIUM when set, else `chromium` on PATH. */
 export function findChromium(env: Record<string, string | undefined>): string {
   const configured = env.ONDAVOX_CHROMIUM;

@@ -1,16 +1,9 @@
 // How the engine's Chromium is started. Some creation settings can only be honoured here, once
 // for every view: see the notes on each flag.
 import type { BrowserType } from "playwright-core";
+import { machineFlags } from "./find_chromium.ts";
 
 type PersistentLaunchOptions = NonNullable<Parameters<BrowserType["launchPersistentContext"]>[1]>;
-
-const machineFlags = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-];
 
 const viewFlags = [
   // mediaPlaybackRequiresUserGesture false: media may start by itself.
