@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { configDefaults } from "../lib/config_rules.ts";
+import { configDefaults, defaultDemoPort } from "../lib/config_rules.ts";
 import { chromiumFlags } from "../device/server/device_window.ts";
 import { startTestDevice, type TestDevice } from "../device/server/test_device.ts";
 import { findChromium } from "../device/server/webview/find_chromium.ts";
@@ -17,6 +17,7 @@ import { measureBareClicks, measureBareFrameRate } from "./bare_screencast.ts";
 import { installDrawProbe, measureDeviceClicks, measureDeviceFrameRate } from "./device_probe.ts";
 import { percentile, type Summary, summarise } from "./stats.ts";
 
+// The device serves the demo web app on its default port here, as `npm start` does.
 const home = configDefaults.ONDAVOX_HOME_URL;
 const linkTo = (path: string) => `https://${configDefaults.ONDAVOX_DEEP_LINK_HOST}${path}`;
 const chromiumPath = findChromium(process.env);
@@ -73,7 +74,10 @@ async function measureStart(): Promise<{ device: Summary; bare: Summary }> {
 
 async function measurePixels() {
   const dataDir = mkdtempSync(join(tmpdir(), "ondavox-bench-"));
-  const device = await startTestDevice({ env: { ONDAVOX_DEVICE_DATA: dataDir }, openPage: false });
+  const device = await startTestDevice({
+    env: { ONDAVOX_DEVICE_DATA: dataDir, ONDAVOX_DEMO_PORT: String(defaultDemoPort) },
+    openPage: false,
+  });
   const client = new DeviceClient(device.url);
   const browser: Browser = await chromium.launch({
     executablePath: chromiumPath,

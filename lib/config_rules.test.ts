@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { ConfigError, type ConfigVariable, configDefaults, readAppConfig } from "./config_rules";
+import {
+  ConfigError,
+  type ConfigVariable,
+  configDefaults,
+  readAppConfig,
+  usesDemoHome,
+} from "./config_rules";
 
 describe("readAppConfig", () => {
   it("gives the demo defaults for an empty environment", () => {
@@ -63,5 +69,23 @@ describe("readAppConfig", () => {
     expect(read).toThrow(ConfigError);
     expect(read).toThrow(new RegExp(`^${name}\\b`));
     expect(read).toThrow(rule);
+  });
+});
+
+describe("the demo web app as home", () => {
+  it("follows ONDAVOX_DEMO_PORT, and counts as the demo only while the home is the default", () => {
+    const env = { ONDAVOX_DEMO_PORT: "9100" };
+    const config = readAppConfig(env);
+    expect(config.homeUrl).toBe("http://127.0.0.1:9100/");
+    expect(usesDemoHome(config, env)).toBe(true);
+    expect(usesDemoHome(config, {})).toBe(false);
+    const hosted = { ...env, ONDAVOX_HOME_URL: "https://books.example.com/" };
+    expect(usesDemoHome(readAppConfig(hosted), hosted)).toBe(false);
+  });
+
+  it.each(["0", "65535", "80a", "-1"])("stops on the demo port %s", (port) => {
+    expect(() => readAppConfig({ ONDAVOX_DEMO_PORT: port })).toThrow(
+      /^ONDAVOX_DEMO_PORT .* must be a whole number from 1 to 65534/,
+    );
   });
 });

@@ -29,15 +29,34 @@ export const configDefaults = {
 
 export type ConfigVariable = keyof typeof configDefaults;
 
+/**
+ * The port the device serves its demo web app on (and the next one, for the demo's foreign
+ * frames): ONDAVOX_DEMO_PORT, so that several devices can run side by side.
+ */
+export function demoPort(env: Record<string, string | undefined>): number {
+  const text = env.ONDAVOX_DEMO_PORT;
+  if (text === undefined || text === "") return defaultDemoPort;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65534) {
+    throw new ConfigError(`ONDAVOX_DEMO_PORT "${text}" must be a whole number from 1 to 65534`);
+  }
+  return port;
+}
+
+const demoHomeUrl = (env: Record<string, string | undefined>) =>
+  `http://127.0.0.1:${demoPort(env)}/`;
+
 export class ConfigError extends Error {
   override name = "ConfigError";
 }
 
 const loopbackHosts = new Set(["127.0.0.1", "localhost", "[::1]"]);
-const hostPattern = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+const hostPattern =
+  /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 
 function checkHomeUrl(value: string): string {
-  const rule = "must be an https URL ending with '/' (http is accepted only for 127.0.0.1, localhost or [::1])";
+  const rule =
+    "must be an https URL ending with '/' (http is accepted only for 127.0.0.1, localhost or [::1])";
   let url: URL;
   try {
     url = new URL(value);
@@ -73,7 +92,8 @@ function checkPresent(name: ConfigVariable, value: string): string {
 
 /** Unset variables take their demo defaults; a set variable of the wrong form throws. */
 export function readAppConfig(env: Record<string, string | undefined>): AppConfig {
-  const read = (name: ConfigVariable) => env[name] ?? configDefaults[name];
+  const read = (name: ConfigVariable) =>
+    env[name] ?? (name === "ONDAVOX_HOME_URL" ? demoHomeUrl(env) : configDefaults[name]);
   const firebase = (name: ConfigVariable) => checkPresent(name, read(name));
   const firebaseOptions: FirebaseOptions = {
     apiKey: firebase("ONDAVOX_FIREBASE_API_KEY"),
@@ -96,6 +116,6 @@ export function readAppConfig(env: Record<string, string | undefined>): AppConfi
 }
 
 /** True when the configured home is the bundled demo web app, which the device then serves. */
-export function usesDemoHome(config: AppConfig): boolean {
-  return config.homeUrl === configDefaults.ONDAVOX_HOME_URL;
+export function usesDemoHome(config: AppConfig, env: Record<string, string | undefined>): boolean {
+  return config.homeUrl === demoHomeUrl(env);
 }

@@ -22,10 +22,10 @@ beforeEach(async () => {
 
 afterEach(async () => {
   // The window outlives a test's modules: leave no hook of this process listening on it.
-  const { PlatformDispatcher } = await import("../platform/ui/platform_dispatcher");
-  const { stopApp } = await import("../platform/ui/run_app");
-  PlatformDispatcher.instance.onError = null;
-  stopApp();
+  const { PlatformErrorDispatcher } = await import("../platform/ui/platform_error_dispatcher");
+  const { unmountApp } = await import("../platform/ui/mount_app");
+  PlatformErrorDispatcher.instance.onError = null;
+  unmountApp();
   fakes.systemUi.dispose();
 });
 
@@ -37,12 +37,12 @@ async function runMain() {
 async function startUpState() {
   const { serviceLocator } = await import("../platform/service_locator/index");
   const { FrameworkError } = await import("../platform/ui/framework_errors");
-  const { PlatformDispatcher } = await import("../platform/ui/platform_dispatcher");
+  const { PlatformErrorDispatcher } = await import("../platform/ui/platform_error_dispatcher");
   const { DynamicLinkHandler } = await import("./features/dynamic_links/dynamic_links_handler");
   return {
     linkHandlerRegistered: serviceLocator.isRegistered(DynamicLinkHandler),
     frameworkHook: FrameworkError.onError !== null,
-    platformHook: PlatformDispatcher.instance.onError !== null,
+    platformHook: PlatformErrorDispatcher.instance.onError !== null,
   };
 }
 
@@ -64,17 +64,17 @@ describe("main", () => {
       steps.push("toolkit binding");
       return () => {};
     });
-    vi.spyOn(fakes.systemUi, "setSystemUIOverlayStyle").mockImplementation(record("system bars"));
+    vi.spyOn(fakes.systemUi, "setBarStyle").mockImplementation(record("system bars"));
     const connectivityCheck = deferred<["wifi"]>();
-    vi.spyOn(fakes.connectivity, "checkConnectivity").mockImplementation(() => {
+    vi.spyOn(fakes.connectivity, "currentKinds").mockImplementation(() => {
       steps.push("connectivity check");
       return connectivityCheck.promise;
     });
-    vi.spyOn(fakes.appLinks.uriLinkStream, "listen").mockImplementation(() => {
+    vi.spyOn(fakes.appLinks.links, "listen").mockImplementation(() => {
       steps.push("link stream");
       return { cancel: async () => {} };
     });
-    vi.spyOn(fakes.appLinks, "getInitialLink").mockImplementation(async () => {
+    vi.spyOn(fakes.appLinks, "launchLink").mockImplementation(async () => {
       steps.push("launch link");
       return null;
     });
@@ -98,7 +98,7 @@ describe("main", () => {
       "link stream",
       "launch link",
     ]);
-    expect(fakes.systemUi.setSystemUIOverlayStyle).toHaveBeenCalledWith({
+    expect(fakes.systemUi.setBarStyle).toHaveBeenCalledWith({
       navigationBarColor: 0xff000000,
       navigationBarIconBrightness: "light",
       statusBarColor: 0x00000000,
@@ -129,7 +129,7 @@ describe("main", () => {
 
     it("logs it, skips the rest of start-up and still shows the root screen", async () => {
       fakes.firebaseCore.startDefaultApp();
-      const linkQuery = vi.spyOn(fakes.appLinks, "getInitialLink");
+      const linkQuery = vi.spyOn(fakes.appLinks, "launchLink");
       await runMain();
 
       expect(fakes.developerLog.entries).toContainEqual({

@@ -9,18 +9,18 @@ import {
   frameworkErrorReportName,
 } from "../platform/ui/framework_errors";
 import {
-  PlatformDispatcher,
+  PlatformErrorDispatcher,
   platformErrorDispatcherName,
-} from "../platform/ui/platform_dispatcher";
-import { runApp } from "../platform/ui/run_app";
-import { ensureInitialized, SystemChrome } from "../platform/ui/system_ui";
+} from "../platform/ui/platform_error_dispatcher";
+import { mountApp } from "../platform/ui/mount_app";
+import { initializeBinding, SystemBars } from "../platform/ui/system_ui";
 import { AppPage } from "./features/app/ui/app_page";
 import { DynamicLinkHandler } from "./features/dynamic_links/dynamic_links_handler";
 import { ConnectivityService } from "./services/connectivity_service";
 
 /** The app's entry point; the boot code calls it once, after registering the platform. */
 export async function main(): Promise<void> {
-  ensureInitialized();
+  initializeBinding();
   _configureSystemUI();
   // The root screen is shown on every path; should the failure report itself fail, its error
   // leaves main only after that.
@@ -29,20 +29,20 @@ export async function main(): Promise<void> {
       await ConnectivityService.instance.initialize();
       const dynamicLinkHandler = DynamicLinkHandler.instance;
       await dynamicLinkHandler.initialize();
-      serviceLocator.registerSingleton(DynamicLinkHandler, dynamicLinkHandler);
+      serviceLocator.register(DynamicLinkHandler, dynamicLinkHandler);
       FrameworkError.onError = _reportFrameworkError;
-      PlatformDispatcher.instance.onError = _reportPlatformError;
+      PlatformErrorDispatcher.instance.onError = _reportPlatformError;
     } catch (error) {
       log(`main :: Erro na inicialização do app: ${describe(error)}`);
       void FirebaseCrashlytics.instance.recordError(error, _stackOf(error), { fatal: false });
     }
   } finally {
-    runApp(<AppPage />);
+    mountApp(<AppPage />);
   }
 }
 
 function _configureSystemUI(): void {
-  SystemChrome.setSystemUIOverlayStyle({
+  SystemBars.setBarStyle({
     navigationBarColor: MaterialColors.black,
     navigationBarIconBrightness: "light",
     statusBarColor: MaterialColors.transparent,

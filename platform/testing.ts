@@ -7,8 +7,8 @@ import { FakeCrashReportSink } from "./firebase/crashlytics/fake";
 import { serviceLocator } from "./service_locator/index";
 import { FakeSystemUi } from "./ui/fake";
 import { FrameworkError } from "./ui/framework_errors";
-import { PlatformDispatcher } from "./ui/platform_dispatcher";
-import { stopApp } from "./ui/run_app";
+import { PlatformErrorDispatcher } from "./ui/platform_error_dispatcher";
+import { unmountApp } from "./ui/mount_app";
 import { resetBinding } from "./ui/system_ui";
 import { FakeUrlLauncher } from "./url_launcher/fake";
 import { FakeWebViewEngine } from "./webview/fake";
@@ -17,11 +17,11 @@ export type FakePlatform = ReturnType<typeof bootFakePlatform>;
 
 /** A fresh process for a test: in-memory platform doubles, registered as the device registers its own. */
 export function bootFakePlatform() {
-  stopApp();
+  unmountApp();
   resetBinding();
   serviceLocator.reset();
   FrameworkError.onError = null;
-  PlatformDispatcher.instance.onError = null;
+  PlatformErrorDispatcher.instance.onError = null;
   const fakes = {
     developerLog: new FakeDeveloperLog(),
     systemUi: new FakeSystemUi(),

@@ -4,7 +4,7 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { main } from "../../lib/main";
 import { registerPlatform } from "../../platform/boot";
-import { stopApp } from "../../platform/ui/run_app";
+import { unmountApp } from "../../platform/ui/mount_app";
 import { DeviceChannel, errorText } from "./channel";
 import { createDevice } from "./device";
 import { DeviceView, Notice } from "./device_view";
@@ -45,7 +45,7 @@ async function boot(): Promise<void> {
 
   // The process ends: the app's screens and their web views go, the phone shows its home screen.
   const stop = () => {
-    stopApp();
+    unmountApp();
     device.process.stop();
   };
   let reloading = false;

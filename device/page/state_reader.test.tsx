@@ -2,7 +2,7 @@ import { act, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { CircularProgress } from "../../platform/ui/circular_progress";
 import { MaterialColors } from "../../platform/ui/colors";
-import { ScaffoldMessenger, SnackBarHost } from "../../platform/ui/snack_bar";
+import { MessageBar, SnackBarHost } from "../../platform/ui/snack_bar";
 import { readScreenState } from "./state_reader";
 
 function appRoot(html: string): HTMLElement {
@@ -59,7 +59,7 @@ describe("reading the app's screen", () => {
   it("shows the snack bar's text and its background colour", () => {
     const { container } = render(<SnackBarHost />);
     act(() =>
-      ScaffoldMessenger.showSnackBar({
+      MessageBar.showSnackBar({
         content: "Não foi possível recarregar a página. Tente novamente.",
         backgroundColor: MaterialColors.red,
         durationMs: 3000,

@@ -6,7 +6,11 @@ import type { ConnectivityKind } from "../../platform/connectivity/index";
 import type { DeveloperLogEntry } from "../../platform/developer_log/index";
 import type { CrashReport } from "../../platform/firebase/crashlytics/index";
 import type { AppLifecycleState } from "../../platform/ui/system_ui";
-import type { ConsoleMessage, NavigationActionPolicy, WebViewSettings } from "../../platform/webview/index";
+import type {
+  ConsoleMessage,
+  NavigationDecision,
+  WebViewSettings,
+} from "../../platform/webview/index";
 
 export const deviceKeys = [
   "back",
@@ -64,18 +68,36 @@ export type WebViewRequest =
   | { op: "input"; event: WebViewInput };
 
 export type WebViewInput =
-  | { kind: "mouse"; type: "mousePressed" | "mouseReleased" | "mouseMoved"; x: number; y: number; button: "left" | "none"; clickCount: number }
+  | {
+      kind: "mouse";
+      type: "mousePressed" | "mouseReleased" | "mouseMoved";
+      x: number;
+      y: number;
+      button: "left" | "none";
+      clickCount: number;
+    }
   | { kind: "wheel"; x: number; y: number; deltaX: number; deltaY: number }
-  | { kind: "touch"; type: "touchStart" | "touchMove" | "touchEnd" | "touchCancel"; points: { x: number; y: number; id: number }[] }
-  | { kind: "key"; type: "keyDown" | "keyUp"; key: string; code: string; text?: string; modifiers: number };
+  | {
+      kind: "touch";
+      type: "touchStart" | "touchMove" | "touchEnd" | "touchCancel";
+      points: { x: number; y: number; id: number }[];
+    }
+  | {
+      kind: "key";
+      type: "keyDown" | "keyUp";
+      key: string;
+      code: string;
+      text?: string;
+      modifiers: number;
+    };
 
 export type WebViewEvent =
   | { kind: "loadStart"; url: string }
   | { kind: "loadStop"; url: string }
   | { kind: "progress"; percent: number }
-  | { kind: "console"; message: string; level: ConsoleMessage["messageLevel"] }
+  | { kind: "console"; message: string; level: ConsoleMessage["level"] }
   /** Answered with a navigationDecision; the view waits for it. */
-  | { kind: "navigation"; requestId: string; url: string | null; isForMainFrame: boolean }
+  | { kind: "navigation"; requestId: string; url: string | null; isMainFrame: boolean }
   /** The page called a script handler; answered with a handlerResult. */
   | { kind: "handlerCall"; callId: string; name: string; args: unknown[] };
 
@@ -114,7 +136,12 @@ export type PageMessage =
   | { type: "reply"; id: number; ok: true; result: unknown }
   | { type: "reply"; id: number; ok: false; error: string }
   | { type: "webview.request"; id: number; viewId: string; request: WebViewRequest }
-  | { type: "webview.navigationDecision"; viewId: string; requestId: string; policy: NavigationActionPolicy }
+  | {
+      type: "webview.navigationDecision";
+      viewId: string;
+      requestId: string;
+      policy: NavigationDecision;
+    }
   | { type: "webview.handlerResult"; viewId: string; callId: string; ok: boolean; result: unknown }
   | { type: "log"; entry: DeveloperLogEntry }
   | { type: "crashReport"; report: CrashReport }

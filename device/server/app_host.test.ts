@@ -324,13 +324,13 @@ describe("web view requests", () => {
 
     const decision = view.handlers.decideNavigation({
       url: "https://elsewhere.example/",
-      isForMainFrame: true,
+      isMainFrame: true,
     });
     const asked = await page.next("webview.event");
     expect(asked.event).toMatchObject({
       kind: "navigation",
       url: "https://elsewhere.example/",
-      isForMainFrame: true,
+      isMainFrame: true,
     });
     const requestId = (asked.event as { requestId: string }).requestId;
     page.send({ type: "webview.navigationDecision", viewId: "main", requestId, policy: "ALLOW" });
@@ -365,7 +365,7 @@ describe("web view requests", () => {
     const [view] = device.engine.views.values();
     const decision = view.handlers.decideNavigation({
       url: "http://127.0.0.1:8791/x",
-      isForMainFrame: true,
+      isMainFrame: true,
     });
     const callFailed = expect(view.handlers.callHandler("playerEventListener", [])).rejects.toThrow(
       "the device page has disconnected",
@@ -376,8 +376,6 @@ describe("web view requests", () => {
     expect(await decision).toBe("CANCEL");
     await callFailed;
     await expect.poll(() => device.engine.views.size).toBe(0);
-    expect(await view.handlers.decideNavigation({ url: null, isForMainFrame: false })).toBe(
-      "CANCEL",
-    );
+    expect(await view.handlers.decideNavigation({ url: null, isMainFrame: false })).toBe("CANCEL");
   });
 });

@@ -1,4 +1,4 @@
-import type { NavigationActionPolicy } from "../../platform/webview/index.tsx";
+import type { NavigationDecision } from "../../platform/webview/index.tsx";
 import type { WebViewRequest } from "../protocol/messages.ts";
 import type { FrameHub } from "./frame_hub.ts";
 import type { PageConnection } from "./page_connection.ts";
@@ -64,7 +64,7 @@ export class AppViews {
     }
   }
 
-  decide(viewId: string, requestId: string, policy: NavigationActionPolicy): void {
+  decide(viewId: string, requestId: string, policy: NavigationDecision): void {
     this.page.answer(navigationKey(viewId, requestId), policy);
   }
 
@@ -125,15 +125,15 @@ export class AppViews {
       onEvent: (event) => {
         if (!this.retired) this.page.send({ type: "webview.event", viewId, event });
       },
-      decideNavigation: async ({ url, isForMainFrame }) => {
+      decideNavigation: async ({ url, isMainFrame }) => {
         if (this.retired) return "CANCEL";
         const requestId = String(this.nextQuestion++);
         try {
           return (await this.page.ask(navigationKey(viewId, requestId), {
             type: "webview.event",
             viewId,
-            event: { kind: "navigation", requestId, url, isForMainFrame },
-          })) as NavigationActionPolicy;
+            event: { kind: "navigation", requestId, url, isMainFrame },
+          })) as NavigationDecision;
         } catch {
           return "CANCEL";
         }

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { defaultDemoPort, readAppConfig, usesDemoHome } from "../../lib/config_rules.ts";
+import { demoPort, readAppConfig, usesDemoHome } from "../../lib/config_rules.ts";
 import type { StartOptions } from "./cli_args.ts";
 import { startDemoServer } from "./demo_server.ts";
 import { startDeviceServer } from "./device_server.ts";
@@ -61,12 +61,12 @@ export async function startDevice(
     return value;
   };
   try {
-    const demo = usesDemoHome(config)
-      ? startDemoServer({ port: defaultDemoPort }).catch((error) => {
+    const demo = usesDemoHome(config, env)
+      ? startDemoServer({ port: demoPort(env) }).catch((error) => {
           throw portTaken(
             error,
-            `the demo web app's port ${defaultDemoPort}`,
-            "is another device running?",
+            `the demo web app's port ${demoPort(env)}`,
+            "is another device running? ONDAVOX_DEMO_PORT chooses another",
           );
         })
       : Promise.resolve(null);

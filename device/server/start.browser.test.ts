@@ -31,7 +31,7 @@ describe("npm start -- --headless", () => {
   it("runs the app on the demo web app in a real web view", async () => {
     await expect
       .poll(async () => (await call("GET", "/device/state")).body.webView, { timeout: 20_000 })
-      .toMatchObject({ url: "http://127.0.0.1:8791/", loading: false });
+      .toMatchObject({ url: device.demoHome, loading: false });
   });
 
   it("cold-starts the app by an app link", async () => {
@@ -42,7 +42,7 @@ describe("npm start -- --headless", () => {
     expect(launched).toEqual({ status: 200, body: { ok: true } });
     await expect
       .poll(async () => (await call("GET", "/device/state")).body.webView, { timeout: 20_000 })
-      .toMatchObject({ url: "http://127.0.0.1:8791/books/2" });
+      .toMatchObject({ url: `${device.demoHome}books/2` });
   });
 
   it("stops everything it started", async () => {

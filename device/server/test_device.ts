@@ -19,9 +19,19 @@ export interface TestDeviceOptions {
 export interface TestDevice {
   /** The device's address, http://127.0.0.1:PORT/ */
   url: string;
+  /** The demo web app's address: the app's home unless ONDAVOX_HOME_URL was given. */
+  demoHome: string;
   /** Everything the device printed so far, for a failing test's message. */
   output(): string;
   stop(): Promise<void>;
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  const server = createServer();
+  return new Promise((resolve) => {
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+  });
 }
 
 async function freePort(): Promise<number> {
@@ -31,6 +41,14 @@ async function freePort(): Promise<number> {
   await new Promise((resolve) => server.close(resolve));
   if (typeof address !== "object" || address === null) throw new Error("no free port");
   return address.port;
+}
+
+/** The demo web app takes two ports in a row: its own and its foreign frames' origin. */
+async function freePortPair(): Promise<number> {
+  for (;;) {
+    const port = await freePort();
+    if (port < 65535 && (await portIsFree(port + 1))) return port;
+  }
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -53,6 +71,7 @@ export async function startTestDevice(options: TestDeviceOptions = {}): Promise<
   const timeoutMs = options.timeoutMs ?? 60_000;
   const openPage = options.openPage ?? true;
   const port = await freePort();
+  const demoPort = options.env?.ONDAVOX_DEMO_PORT ?? String(await freePortPair());
   const child = spawn(
     process.execPath,
     [
@@ -66,7 +85,7 @@ export async function startTestDevice(options: TestDeviceOptions = {}): Promise<
     ],
     {
       cwd: repoRoot,
-      env: { ...process.env, ...options.env },
+      env: { ...process.env, ONDAVOX_DEMO_PORT: demoPort, ...options.env },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
@@ -100,7 +119,7 @@ export async function startTestDevice(options: TestDeviceOptions = {}): Promise<
     await stop();
     throw new Error(`${error.message}:\n${output}`);
   });
-  const device = { url, output: () => output, stop };
+  const device = { url, demoHome: `http://127.0.0.1:${demoPort}/`, output: () => output, stop };
   if (options.waitForApp ?? openPage) {
     const deadline = Date.now() + timeoutMs;
     while (!(await appRunning(url))) {

@@ -1,5 +1,5 @@
 // What the device server needs of the web view engine: one Chromium page per app web view.
-import type { NavigationActionPolicy } from "../../platform/webview/index.tsx";
+import type { NavigationDecision } from "../../platform/webview/index.tsx";
 import type { WebViewSettings } from "../../platform/webview/settings.ts";
 import type { Viewport, WebViewEvent, WebViewInput } from "../protocol/messages.ts";
 
@@ -9,8 +9,8 @@ export interface ViewHandlers {
   onEvent(event: ViewEvent): void;
   decideNavigation(request: {
     url: string | null;
-    isForMainFrame: boolean;
-  }): Promise<NavigationActionPolicy>;
+    isMainFrame: boolean;
+  }): Promise<NavigationDecision>;
   callHandler(name: string, args: unknown[]): Promise<unknown>;
   onFrame(jpeg: Buffer, meta: unknown): void;
 }

@@ -32,7 +32,7 @@ export class ConnectivityService {
 
   async initialize(): Promise<void> {
     try {
-      this._updateConnectionStatus(await this._connectivity.checkConnectivity());
+      this._updateConnectionStatus(await this._connectivity.currentKinds());
       this._connectivity.onConnectivityChanged.listen(
         (kinds) => this._updateConnectionStatus(kinds),
         (error) => this._handleMonitoringError(error),

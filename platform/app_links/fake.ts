@@ -5,9 +5,9 @@ export class FakeAppLinkReceiver implements AppLinkReceiver {
   initialLink: string | null = null;
   initialLinkError: unknown = null;
   private readonly _links = new BroadcastStreamController<URL>();
-  readonly uriLinkStream = this._links.stream;
+  readonly links = this._links.stream;
 
-  async getInitialLink(): Promise<URL | null> {
+  async launchLink(): Promise<URL | null> {
     if (this.initialLinkError !== null) throw this.initialLinkError;
     return initialLinkFrom(this.initialLink);
   }

@@ -3,9 +3,9 @@ import { platformSlot } from "../registry";
 
 export interface AppLinkReceiver {
   /** Links arriving while the app runs; an unparsable link is an error event and the stream goes on. */
-  readonly uriLinkStream: Stream<URL>;
+  readonly links: Stream<URL>;
   /** The link that launched the app; null when there was none, or it was empty or unparsable. */
-  getInitialLink(): Promise<URL | null>;
+  launchLink(): Promise<URL | null>;
 }
 
 export const appLinksPlatform = platformSlot<AppLinkReceiver>("app_links");

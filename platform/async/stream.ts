@@ -1,4 +1,4 @@
-// Dart-style streams: what the application's services and the platform interfaces speak.
+// Broadcast streams: what the application's services and the platform interfaces speak.
 // Broadcast only; each listener gets the events added after it subscribed, nothing replayed.
 
 export type DataCallback<T> = (value: T) => void;

@@ -8,7 +8,7 @@ export class FakeConnectivityMonitor implements ConnectivityMonitor {
   private readonly _changes = new BroadcastStreamController<ConnectivityKind[]>();
   readonly onConnectivityChanged = this._changes.stream;
 
-  async checkConnectivity(): Promise<ConnectivityKind[]> {
+  async currentKinds(): Promise<ConnectivityKind[]> {
     this.checkCalls++;
     if (this.checkError !== null) throw this.checkError;
     return [...this.kinds];

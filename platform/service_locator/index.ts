@@ -10,7 +10,7 @@ export class StateError extends Error {
 export class ServiceLocator {
   private readonly _singletons = new Map<ServiceType<unknown>, unknown>();
 
-  registerSingleton<T>(type: ServiceType<T>, instance: T): void {
+  register<T>(type: ServiceType<T>, instance: T): void {
     this._singletons.set(type, instance);
   }
 

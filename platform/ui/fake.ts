@@ -1,8 +1,8 @@
-import type { AppLifecycleState, SystemUi, SystemUiOverlayStyle } from "./system_ui";
+import type { AppLifecycleState, SystemUi, SystemBarStyle } from "./system_ui";
 
 export class FakeSystemUi implements SystemUi {
   readonly appRoot: HTMLElement;
-  overlayStyle: SystemUiOverlayStyle | null = null;
+  overlayStyle: SystemBarStyle | null = null;
   title = "";
   private readonly _lifecycle = new Set<(state: AppLifecycleState) => void>();
   private readonly _back = new Set<() => boolean>();
@@ -12,7 +12,7 @@ export class FakeSystemUi implements SystemUi {
     document.body.append(this.appRoot);
   }
 
-  setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
+  setBarStyle(style: SystemBarStyle): void {
     this.overlayStyle = { ...this.overlayStyle, ...style };
   }
 

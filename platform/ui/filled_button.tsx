@@ -8,7 +8,11 @@ export interface FilledButtonStyle {
 }
 
 /** Colours come from the theme's scheme tokens, as for every filled button. */
-export function FilledButton(props: { onPressed: () => void; style: FilledButtonStyle; children: ReactNode }) {
+export function FilledButton(props: {
+  onPressed: () => void;
+  style: FilledButtonStyle;
+  children: ReactNode;
+}) {
   const { labelSize, labelWeight, cornerRadius } = props.style;
   const style = {
     "--md-filled-button-label-text-size": `${labelSize}px`,

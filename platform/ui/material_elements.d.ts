@@ -5,7 +5,11 @@ type ElementProps<Extra> = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLEl
 declare module "react" {
   namespace JSX {
     interface IntrinsicElements {
-      "md-circular-progress": ElementProps<{ value?: number; max?: number; indeterminate?: boolean }>;
+      "md-circular-progress": ElementProps<{
+        value?: number;
+        max?: number;
+        indeterminate?: boolean;
+      }>;
       "md-filled-button": ElementProps<{ disabled?: boolean }>;
     }
   }

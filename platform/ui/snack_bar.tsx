@@ -12,7 +12,7 @@ type Listener = (snackBar: SnackBar) => void;
 const hosts = new Set<Listener>();
 
 /** Shows a message bar over the current screen; a new one replaces the one shown. */
-export const ScaffoldMessenger = {
+export const MessageBar = {
   showSnackBar(snackBar: SnackBar): void {
     for (const host of hosts) host(snackBar);
   },

@@ -6,7 +6,7 @@ export type AppLifecycleState = (typeof appLifecycleStates)[number];
 
 export type Brightness = "light" | "dark";
 
-export interface SystemUiOverlayStyle {
+export interface SystemBarStyle {
   /** Colours as ARGB integers, 0xAARRGGBB. */
   navigationBarColor?: number;
   navigationBarIconBrightness?: Brightness;
@@ -18,7 +18,7 @@ export interface SystemUiOverlayStyle {
 export interface SystemUi {
   /** The element the app's screens render into. */
   readonly appRoot: HTMLElement;
-  setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void;
+  setBarStyle(style: SystemBarStyle): void;
   /** The title the system shows for the app, as in the recent-apps list. */
   setAppTitle(title: string): void;
   onLifecycleChanged(listener: (state: AppLifecycleState) => void): () => void;
@@ -29,7 +29,7 @@ export interface SystemUi {
 export const systemUiPlatform = platformSlot<SystemUi>("ui");
 
 export interface LifecycleObserver {
-  didChangeAppLifecycleState(state: AppLifecycleState): void;
+  lifecycleChanged(state: AppLifecycleState): void;
 }
 
 let bindingReady = false;
@@ -37,11 +37,11 @@ const observers = new Set<LifecycleObserver>();
 const backHandlers: (() => boolean)[] = [];
 
 /** Connects the toolkit to the platform; every platform call needs it first. */
-export function ensureInitialized(): void {
+export function initializeBinding(): void {
   if (bindingReady) return;
   const system = systemUiPlatform.get();
   system.onLifecycleChanged((state) => {
-    for (const observer of [...observers]) observer.didChangeAppLifecycleState(state);
+    for (const observer of [...observers]) observer.lifecycleChanged(state);
   });
   system.onBackRequested(() => {
     const top = backHandlers.at(-1);
@@ -50,7 +50,7 @@ export function ensureInitialized(): void {
   bindingReady = true;
 }
 
-export const WidgetsBinding = {
+export const AppBinding = {
   addObserver(observer: LifecycleObserver): void {
     observers.add(observer);
   },
@@ -59,9 +59,9 @@ export const WidgetsBinding = {
   },
 };
 
-export const SystemChrome = {
-  setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
-    systemUiPlatform.get().setSystemUIOverlayStyle(style);
+export const SystemBars = {
+  setBarStyle(style: SystemBarStyle): void {
+    systemUiPlatform.get().setBarStyle(style);
   },
 };
 

@@ -1,13 +1,13 @@
 import { Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
 import { cssColor } from "./colors";
-import type { SystemUiOverlayStyle } from "./system_ui";
+import type { SystemBarStyle } from "./system_ui";
 
 export interface ThemeData {
   brightness: "light" | "dark";
   /** CSS custom properties for the Material components, from the generated scheme. */
   colorTokens: Record<string, string>;
   scaffoldBackgroundColor: number;
-  appBarSystemOverlayStyle: SystemUiOverlayStyle;
+  appBarSystemOverlayStyle: SystemBarStyle;
 }
 
 const schemeRoles = [
@@ -42,9 +42,13 @@ export function themeFromSeed(options: {
   seedColor: number;
   brightness: "light" | "dark";
   scaffoldBackgroundColor: number;
-  appBarSystemOverlayStyle: SystemUiOverlayStyle;
+  appBarSystemOverlayStyle: SystemBarStyle;
 }): ThemeData {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(options.seedColor), options.brightness === "dark", 0);
+  const scheme = new SchemeTonalSpot(
+    Hct.fromInt(options.seedColor),
+    options.brightness === "dark",
+    0,
+  );
   const colorTokens: Record<string, string> = {};
   for (const role of schemeRoles) {
     colorTokens[`--md-sys-color-${kebab(role)}`] = hexFromArgb(scheme[role]);

@@ -1,19 +1,19 @@
-import { type LaunchMode, openableSchemes, type UrlLauncher } from "./index";
+import { type OpenMode, openableSchemes, type UrlLauncher } from "./index";
 
 export class FakeUrlLauncher implements UrlLauncher {
-  readonly opened: { url: string; mode: LaunchMode }[] = [];
-  canLaunchError: unknown = null;
-  launchError: unknown = null;
-  launchAnswer = true;
+  readonly opened: { url: string; mode: OpenMode }[] = [];
+  canOpenError: unknown = null;
+  openError: unknown = null;
+  openAnswer = true;
 
-  async canLaunchUrl(url: URL): Promise<boolean> {
-    if (this.canLaunchError !== null) throw this.canLaunchError;
+  async canOpenUrl(url: URL): Promise<boolean> {
+    if (this.canOpenError !== null) throw this.canOpenError;
     return openableSchemes.includes(url.protocol);
   }
 
-  async launchUrl(url: URL, options: { mode: LaunchMode }): Promise<boolean> {
-    if (this.launchError !== null) throw this.launchError;
+  async openUrl(url: URL, options: { mode: OpenMode }): Promise<boolean> {
+    if (this.openError !== null) throw this.openError;
     this.opened.push({ url: url.href, mode: options.mode });
-    return this.launchAnswer;
+    return this.openAnswer;
   }
 }

@@ -1,20 +1,20 @@
 import { platformSlot } from "../registry";
 
-export type LaunchMode = "platformDefault" | "inAppWebView" | "externalApplication";
+export type OpenMode = "default" | "inApp" | "external";
 
 export interface UrlLauncher {
-  canLaunchUrl(url: URL): Promise<boolean>;
-  launchUrl(url: URL, options: { mode: LaunchMode }): Promise<boolean>;
+  canOpenUrl(url: URL): Promise<boolean>;
+  openUrl(url: URL, options: { mode: OpenMode }): Promise<boolean>;
 }
 
 export const urlLauncherPlatform = platformSlot<UrlLauncher>("url_launcher");
 
-export function canLaunchUrl(url: URL): Promise<boolean> {
-  return urlLauncherPlatform.get().canLaunchUrl(url);
+export function canOpenUrl(url: URL): Promise<boolean> {
+  return urlLauncherPlatform.get().canOpenUrl(url);
 }
 
-export function launchUrl(url: URL, options: { mode: LaunchMode }): Promise<boolean> {
-  return urlLauncherPlatform.get().launchUrl(url, options);
+export function openUrl(url: URL, options: { mode: OpenMode }): Promise<boolean> {
+  return urlLauncherPlatform.get().openUrl(url, options);
 }
 
 /** The schemes some application on the device can open. */

@@ -7,7 +7,7 @@
 export const webViewBridge = {
   readinessFlag: "ondavoxBridgeReady",
   platformReadyEvent: "ondavoxbridgeready",
-  /** window.ondavoxBridge.callHandler(name, ...args) returns a promise of the handler's result. */
+  /** window.ondavoxBridge.invoke(name, ...args) returns a promise of the handler's result. */
   handlerObject: "ondavoxBridge",
-  handlerCallFunction: "callHandler",
+  handlerCallFunction: "invoke",
 } as const;

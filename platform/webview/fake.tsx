@@ -1,8 +1,8 @@
 import { Component, type ReactNode } from "react";
 import type {
   ConsoleMessage,
-  NavigationAction,
-  NavigationActionPolicy,
+  NavigationRequest,
+  NavigationDecision,
   WebViewController,
   WebViewEngine,
   WebViewProps,
@@ -24,9 +24,9 @@ export class FakeWebViewController implements WebViewController {
     if (this.reloadError !== null) throw this.reloadError;
   }
 
-  async loadUrl(options: { urlRequest: { url: URL } }): Promise<void> {
-    this.calls.push(`loadUrl ${options.urlRequest.url.href}`);
-    this.history.push(options.urlRequest.url.href);
+  async loadUrl(options: { request: { url: URL } }): Promise<void> {
+    this.calls.push(`loadUrl ${options.request.url.href}`);
+    this.history.push(options.request.url.href);
   }
 
   async canGoBack(): Promise<boolean> {
@@ -38,12 +38,12 @@ export class FakeWebViewController implements WebViewController {
     if (this.history.length > 1) this.history.pop();
   }
 
-  async evaluateJavascript(source: string): Promise<unknown> {
+  async evaluateScript(source: string): Promise<unknown> {
     this.evaluated.push(source);
     return null;
   }
 
-  addJavaScriptHandler(handlerName: string, callback: (args: unknown[]) => unknown): void {
+  addScriptHandler(handlerName: string, callback: (args: unknown[]) => unknown): void {
     this.handlers.set(handlerName, callback);
   }
 }
@@ -54,15 +54,15 @@ export class FakeWebViewDriver {
   mounted = true;
 
   constructor(readonly props: WebViewProps) {
-    this.controller = new FakeWebViewController(props.initialUrlRequest.url.href);
+    this.controller = new FakeWebViewController(props.initialRequest.url.href);
   }
 
   get initialUrl(): string {
-    return this.props.initialUrlRequest.url.href;
+    return this.props.initialRequest.url.href;
   }
 
   create(): void {
-    this.props.onWebViewCreated?.(this.controller);
+    this.props.onCreated?.(this.controller);
   }
 
   startLoad(url = this.initialUrl): void {
@@ -70,7 +70,7 @@ export class FakeWebViewDriver {
   }
 
   progress(percent: number): void {
-    this.props.onProgressChanged?.(this.controller, percent);
+    this.props.onProgress?.(this.controller, percent);
   }
 
   stopLoad(url = this.initialUrl): void {
@@ -85,12 +85,12 @@ export class FakeWebViewDriver {
     this.stopLoad();
   }
 
-  console(message: string, messageLevel: ConsoleMessage["messageLevel"] = "log"): void {
-    this.props.onConsoleMessage?.(this.controller, { message, messageLevel });
+  console(message: string, level: ConsoleMessage["level"] = "log"): void {
+    this.props.onConsoleMessage?.(this.controller, { message, level });
   }
 
-  navigate(action: NavigationAction): Promise<NavigationActionPolicy> {
-    const decide = this.props.shouldOverrideUrlLoading;
+  navigate(action: NavigationRequest): Promise<NavigationDecision> {
+    const decide = this.props.decideNavigation;
     return decide ? decide(this.controller, action) : Promise.resolve("ALLOW");
   }
 }

@@ -5,47 +5,47 @@ import type { WebViewSettings } from "./settings";
 export { webViewBridge } from "./bridge_names";
 export type { WebViewSettings } from "./settings";
 
-export interface URLRequest {
+export interface PageRequest {
   url: URL;
 }
 
 export interface WebViewController {
   reload(): Promise<void>;
-  loadUrl(options: { urlRequest: URLRequest }): Promise<void>;
+  loadUrl(options: { request: PageRequest }): Promise<void>;
   /** The blank entry a new view starts on does not count as history. */
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
-  evaluateJavascript(source: string): Promise<unknown>;
+  evaluateScript(source: string): Promise<unknown>;
   /** The page reaches it through the bridge's handler-call function; its result goes back to the page. */
-  addJavaScriptHandler(handlerName: string, callback: (args: unknown[]) => unknown): void;
+  addScriptHandler(handlerName: string, callback: (args: unknown[]) => unknown): void;
 }
 
-export interface NavigationAction {
+export interface NavigationRequest {
   request: { url: URL | null };
-  isForMainFrame: boolean;
+  isMainFrame: boolean;
 }
 
-export type NavigationActionPolicy = "ALLOW" | "CANCEL";
+export type NavigationDecision = "ALLOW" | "CANCEL";
 
 export interface ConsoleMessage {
   message: string;
-  messageLevel: "debug" | "log" | "warning" | "error" | "tip";
+  level: "debug" | "log" | "warning" | "error" | "tip";
 }
 
 export interface WebViewProps {
-  initialUrlRequest: URLRequest;
-  initialSettings: WebViewSettings;
-  onWebViewCreated?: (controller: WebViewController) => void;
+  initialRequest: PageRequest;
+  settings: WebViewSettings;
+  onCreated?: (controller: WebViewController) => void;
   onLoadStart?: (controller: WebViewController, url: URL | null) => void;
   onLoadStop?: (controller: WebViewController, url: URL | null) => void;
   /** An integer percentage, 0 to 100. */
-  onProgressChanged?: (controller: WebViewController, progress: number) => void;
+  onProgress?: (controller: WebViewController, progress: number) => void;
   onConsoleMessage?: (controller: WebViewController, message: ConsoleMessage) => void;
   /** Asked before the view performs a navigation of the main frame or of an embedded frame. */
-  shouldOverrideUrlLoading?: (
+  decideNavigation?: (
     controller: WebViewController,
-    action: NavigationAction,
-  ) => Promise<NavigationActionPolicy>;
+    action: NavigationRequest,
+  ) => Promise<NavigationDecision>;
 }
 
 export interface WebViewEngine {
@@ -55,7 +55,7 @@ export interface WebViewEngine {
 export const webViewPlatform = platformSlot<WebViewEngine>("webview");
 
 /** The embedded web view: one real page per mounted view, created when it mounts. */
-export function InAppWebView(props: WebViewProps) {
+export function EmbeddedWebView(props: WebViewProps) {
   const Engine = webViewPlatform.get().component;
   return <Engine {...props} />;
 }

@@ -1,6 +1,7 @@
 // The creation settings of the embedded web view: one field for each setting the app decides.
 
-export type CacheMode = "LOAD_DEFAULT" | "LOAD_CACHE_ELSE_NETWORK" | "LOAD_NO_CACHE" | "LOAD_CACHE_ONLY";
+export type CacheMode =
+  "LOAD_DEFAULT" | "LOAD_CACHE_ELSE_NETWORK" | "LOAD_NO_CACHE" | "LOAD_CACHE_ONLY";
 export type OverScrollMode = "ALWAYS" | "IF_CONTENT_SCROLLS" | "NEVER";
 
 export interface WebViewSettings {
@@ -10,17 +11,17 @@ export interface WebViewSettings {
   /** Script handlers and script evaluation between the page and the app. */
   javaScriptBridgeEnabled: boolean;
   mediaPlaybackRequiresUserGesture: boolean;
-  allowsInlineMediaPlayback: boolean;
-  allowsPictureInPictureMediaPlayback: boolean;
-  allowsBackgroundAudioPlaying: boolean;
+  inlineMedia: boolean;
+  pictureInPictureMedia: boolean;
+  backgroundAudio: boolean;
   domStorageEnabled: boolean;
   databaseEnabled: boolean;
   cacheEnabled: boolean;
   cacheMode: CacheMode;
   clearCache: boolean;
-  clearSessionCache: boolean;
-  incognito: boolean;
-  thirdPartyCookiesEnabled: boolean;
+  clearSessionCookies: boolean;
+  privateMode: boolean;
+  crossSiteCookies: boolean;
   saveFormData: boolean;
   supportZoom: boolean;
   builtInZoomControls: boolean;
@@ -33,7 +34,7 @@ export interface WebViewSettings {
   scrollbarFadingEnabled: boolean;
   overScrollMode: OverScrollMode;
   transparentBackground: boolean;
-  disableContextMenu: boolean;
+  hideContextMenu: boolean;
   defaultFontSize: number;
   defaultFixedFontSize: number;
   minimumFontSize: number;
@@ -46,12 +47,12 @@ export interface WebViewSettings {
   cursiveFontFamily: string;
   fantasyFontFamily: string;
   /** Empty: the platform's own user agent, with nothing appended. */
-  applicationNameForUserAgent: string;
-  useShouldOverrideUrlLoading: boolean;
-  useOnLoadResource: boolean;
-  useShouldInterceptAjaxRequest: boolean;
-  interceptOnlyAsyncAjaxRequests: boolean;
-  useShouldInterceptFetchRequest: boolean;
+  userAgentSuffix: string;
+  askBeforeNavigating: boolean;
+  reportResourceLoads: boolean;
+  interceptXhr: boolean;
+  interceptAsyncXhrOnly: boolean;
+  interceptFetch: boolean;
   allowFileAccess: boolean;
   allowContentAccess: boolean;
   allowFileAccessFromFileURLs: boolean;
@@ -61,10 +62,10 @@ export interface WebViewSettings {
   loadsImagesAutomatically: boolean;
   blockNetworkImage: boolean;
   blockNetworkLoads: boolean;
-  disableDefaultErrorPage: boolean;
+  hideBuiltInErrorPage: boolean;
   algorithmicDarkeningAllowed: boolean;
   hardwareAcceleration: boolean;
-  needInitialFocus: boolean;
+  requestInitialFocus: boolean;
   offscreenPreRaster: boolean;
-  isInspectable: boolean;
+  remoteDebugging: boolean;
 }

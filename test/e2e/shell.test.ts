@@ -4,7 +4,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { configDefaults } from "../../lib/config_rules.ts";
 import { type OpenDevice, openDevice, tapWebView, webViewPixel } from "./device_fixture.ts";
 
-const home = configDefaults.ONDAVOX_HOME_URL;
 const linkHost = configDefaults.ONDAVOX_DEEP_LINK_HOST;
 const appLink = (path: string) => `https://${linkHost}${path}`;
 
@@ -25,9 +24,11 @@ function colourDistance(a: string, b: string): number {
 }
 
 let device: OpenDevice;
+let home: string;
 
 beforeAll(async () => {
   device = await openDevice();
+  home = device.device.demoHome;
 });
 
 afterAll(async () => {

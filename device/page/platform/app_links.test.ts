@@ -10,7 +10,7 @@ function receiver(launchLink: string | null = null, faults = {}) {
     parts.process,
     launchLink,
   );
-  return { ...parts, appLinks, events: recordStream(appLinks.uriLinkStream) };
+  return { ...parts, appLinks, events: recordStream(appLinks.links) };
 }
 
 describe("the device's app-link receiver", () => {
@@ -24,7 +24,7 @@ describe("the device's app-link receiver", () => {
     { launchLink: "not a link", expected: null },
   ])("answers the launch link $launchLink as $expected", async ({ launchLink, expected }) => {
     const { appLinks } = receiver(launchLink);
-    expect((await appLinks.getInitialLink())?.href ?? null).toBe(expected);
+    expect((await appLinks.launchLink())?.href ?? null).toBe(expected);
   });
 
   it("fails one launch-link query with the armed fault", async () => {
@@ -32,11 +32,11 @@ describe("the device's app-link receiver", () => {
       "app_links.initial": "no intent",
     });
 
-    await expect(appLinks.getInitialLink()).rejects.toThrow("no intent");
+    await expect(appLinks.launchLink()).rejects.toThrow("no intent");
     expect(transport.sentOf("faultConsumed")).toEqual([
       { type: "faultConsumed", point: "app_links.initial" },
     ]);
-    expect((await appLinks.getInitialLink())?.href).toBe("https://links.ondavox.app/a");
+    expect((await appLinks.launchLink())?.href).toBe("https://links.ondavox.app/a");
   });
 
   it("delivers each link command as a URL, and an unparsable one as an error event that the stream survives", async () => {

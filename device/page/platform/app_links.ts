@@ -11,7 +11,7 @@ import type { FaultTable } from "../faults";
 /** App links: the one this process was launched by, and those the server's `link` commands bring. */
 export class DeviceAppLinkReceiver implements AppLinkReceiver {
   private readonly _links = new BroadcastStreamController<URL>();
-  readonly uriLinkStream = this._links.stream;
+  readonly links = this._links.stream;
 
   constructor(
     channel: Pick<DeviceChannel, "handle">,
@@ -25,7 +25,7 @@ export class DeviceAppLinkReceiver implements AppLinkReceiver {
     });
   }
 
-  async getInitialLink(): Promise<URL | null> {
+  async launchLink(): Promise<URL | null> {
     const fault = this._faults.take("app_links.initial");
     if (fault) throw fault;
     return initialLinkFrom(this._launchLink);

@@ -13,7 +13,7 @@ function monitor(faults = {}) {
 describe("the device's connectivity monitor", () => {
   it("answers the network the device started with, then the one each network command sets", async () => {
     const { transport, connectivity, events } = monitor();
-    expect(await connectivity.checkConnectivity()).toEqual(["wifi"]);
+    expect(await connectivity.currentKinds()).toEqual(["wifi"]);
 
     expect(await transport.command({ kind: "network", kinds: ["none"] })).toMatchObject({
       ok: true,
@@ -22,17 +22,17 @@ describe("the device's connectivity monitor", () => {
     await settle();
 
     expect(events).toEqual([["none"], ["mobile", "vpn"]]);
-    expect(await connectivity.checkConnectivity()).toEqual(["mobile", "vpn"]);
+    expect(await connectivity.currentKinds()).toEqual(["mobile", "vpn"]);
   });
 
   it("fails one check with the armed fault", async () => {
     const { transport, connectivity } = monitor({ "connectivity.check": "monitor unavailable" });
 
-    await expect(connectivity.checkConnectivity()).rejects.toThrow("monitor unavailable");
+    await expect(connectivity.currentKinds()).rejects.toThrow("monitor unavailable");
     expect(transport.sentOf("faultConsumed")).toEqual([
       { type: "faultConsumed", point: "connectivity.check" },
     ]);
-    expect(await connectivity.checkConnectivity()).toEqual(["wifi"]);
+    expect(await connectivity.currentKinds()).toEqual(["wifi"]);
   });
 
   it("turns the next change into an error event when the stream fault is armed; the device still changes", async () => {

@@ -21,7 +21,7 @@ export class DeviceConnectivityMonitor implements ConnectivityMonitor {
     channel.handle("network", (command) => this._report(command.kinds));
   }
 
-  async checkConnectivity(): Promise<ConnectivityKind[]> {
+  async currentKinds(): Promise<ConnectivityKind[]> {
     const fault = this._faults.take("connectivity.check");
     if (fault) throw fault;
     return [...this.kinds.value];

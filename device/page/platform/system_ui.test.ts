@@ -80,8 +80,8 @@ describe("the device's system UI", () => {
 
   it("merges each system bar style into the one shown", () => {
     const { ui } = systemUi();
-    ui.setSystemUIOverlayStyle({ statusBarColor: 0x00000000, statusBarIconBrightness: "dark" });
-    ui.setSystemUIOverlayStyle({ navigationBarColor: 0xff000000 });
+    ui.setBarStyle({ statusBarColor: 0x00000000, statusBarIconBrightness: "dark" });
+    ui.setBarStyle({ navigationBarColor: 0xff000000 });
     expect(ui.barStyle.value).toEqual({
       statusBarColor: 0x00000000,
       statusBarIconBrightness: "dark",

@@ -1,14 +1,10 @@
 import { MaterialColors } from "../../../platform/ui/colors";
-import type {
-  AppLifecycleState,
-  SystemUi,
-  SystemUiOverlayStyle,
-} from "../../../platform/ui/system_ui";
+import type { AppLifecycleState, SystemUi, SystemBarStyle } from "../../../platform/ui/system_ui";
 import type { AppProcess } from "../app_process";
 import type { DeviceChannel } from "../channel";
 import { Store } from "../store";
 
-export type BarStyle = Required<SystemUiOverlayStyle>;
+export type BarStyle = Required<SystemBarStyle>;
 
 /** The bars as the system draws them before an app styles them, and over the home screen. */
 export const systemBarStyle: BarStyle = {
@@ -58,7 +54,7 @@ export class DeviceSystemUi implements SystemUi {
     });
   }
 
-  setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
+  setBarStyle(style: SystemBarStyle): void {
     this.barStyle.set({ ...this.barStyle.value, ...style });
   }
 

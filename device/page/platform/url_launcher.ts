@@ -1,5 +1,5 @@
 import {
-  type LaunchMode,
+  type OpenMode,
   openableSchemes,
   type UrlLauncher,
 } from "../../../platform/url_launcher/index";
@@ -13,14 +13,14 @@ export class DeviceUrlLauncher implements UrlLauncher {
 
   constructor(private readonly _faults: FaultTable) {}
 
-  async canLaunchUrl(url: URL): Promise<boolean> {
+  async canOpenUrl(url: URL): Promise<boolean> {
     const fault = this._faults.take("url_launcher.canLaunch");
     if (fault) throw fault;
     return openableSchemes.includes(url.protocol);
   }
 
   /** Every mode opens outside: the device has no in-app browser of its own. */
-  async launchUrl(url: URL, _options: { mode: LaunchMode }): Promise<boolean> {
+  async openUrl(url: URL, _options: { mode: OpenMode }): Promise<boolean> {
     const fault = this._faults.take("url_launcher.launch");
     if (fault) throw fault;
     // No application on the device takes other schemes, so nothing opens.

@@ -10,9 +10,9 @@ const settings = { javaScriptEnabled: true } as WebViewSettings;
 function session(props: Partial<WebViewProps> = {}, faults = {}) {
   const parts = deviceParts(faults);
   const allProps: WebViewProps = {
-    initialUrlRequest: { url: new URL("http://127.0.0.1:8791/livro/1") },
-    initialSettings: settings,
-    onWebViewCreated: vi.fn(),
+    initialRequest: { url: new URL("http://127.0.0.1:8791/livro/1") },
+    settings: settings,
+    onCreated: vi.fn(),
     ...props,
   };
   const view = new WebViewSession(parts.channel, parts.faults, () => allProps);
@@ -42,13 +42,13 @@ describe("a web view on the device", () => {
         request: { op: "create", initialUrl: "http://127.0.0.1:8791/livro/1", settings, viewport },
       }),
     ]);
-    expect(props.onWebViewCreated).not.toHaveBeenCalled();
+    expect(props.onCreated).not.toHaveBeenCalled();
     expect(props.onLoadStart).not.toHaveBeenCalled();
 
     transport.reply(transport.requests("create")[0]);
     await open;
 
-    expect(props.onWebViewCreated).toHaveBeenCalledWith(view.controller);
+    expect(props.onCreated).toHaveBeenCalledWith(view.controller);
     expect(props.onLoadStart).toHaveBeenCalledWith(
       view.controller,
       new URL("http://127.0.0.1:8791/livro/1"),
@@ -58,7 +58,7 @@ describe("a web view on the device", () => {
   it("passes load, progress and console events to the app's callbacks", async () => {
     const callbacks = {
       onLoadStop: vi.fn(),
-      onProgressChanged: vi.fn(),
+      onProgress: vi.fn(),
       onConsoleMessage: vi.fn(),
     };
     const { view, event } = await created(callbacks);
@@ -67,10 +67,10 @@ describe("a web view on the device", () => {
     event({ kind: "console", message: "ready", level: "warning" });
     event({ kind: "loadStop", url: "http://127.0.0.1:8791/" });
 
-    expect(callbacks.onProgressChanged).toHaveBeenCalledWith(view.controller, 37);
+    expect(callbacks.onProgress).toHaveBeenCalledWith(view.controller, 37);
     expect(callbacks.onConsoleMessage).toHaveBeenCalledWith(view.controller, {
       message: "ready",
-      messageLevel: "warning",
+      level: "warning",
     });
     expect(callbacks.onLoadStop).toHaveBeenCalledWith(
       view.controller,
@@ -79,20 +79,20 @@ describe("a web view on the device", () => {
   });
 
   it.each([
-    { decision: "CANCEL" as const, url: "mailto:a@b.c", isForMainFrame: true },
-    { decision: "ALLOW" as const, url: "https://ads.example/frame", isForMainFrame: false },
+    { decision: "CANCEL" as const, url: "mailto:a@b.c", isMainFrame: true },
+    { decision: "ALLOW" as const, url: "https://ads.example/frame", isMainFrame: false },
   ])(
     "answers a navigation to $url with the app's decision $decision",
-    async ({ decision, url, isForMainFrame }) => {
-      const shouldOverrideUrlLoading = vi.fn(async () => decision);
-      const { transport, view, event } = await created({ shouldOverrideUrlLoading });
+    async ({ decision, url, isMainFrame }) => {
+      const decideNavigation = vi.fn(async () => decision);
+      const { transport, view, event } = await created({ decideNavigation });
 
-      event({ kind: "navigation", requestId: "n1", url, isForMainFrame });
+      event({ kind: "navigation", requestId: "n1", url, isMainFrame });
       await settle();
 
-      expect(shouldOverrideUrlLoading).toHaveBeenCalledWith(view.controller, {
+      expect(decideNavigation).toHaveBeenCalledWith(view.controller, {
         request: { url: new URL(url) },
-        isForMainFrame,
+        isMainFrame,
       });
       expect(transport.sentOf("webview.navigationDecision")).toEqual([
         {
@@ -107,17 +107,17 @@ describe("a web view on the device", () => {
 
   it("lets a navigation go on when the app has no policy", async () => {
     const { transport, event } = await created();
-    event({ kind: "navigation", requestId: "n2", url: null, isForMainFrame: true });
+    event({ kind: "navigation", requestId: "n2", url: null, isMainFrame: true });
     await settle();
     expect(transport.sentOf("webview.navigationDecision")[0].policy).toBe("ALLOW");
   });
 
   it("answers the page's handler calls with the handler's result, or what went wrong", async () => {
     const { transport, view, event } = await created();
-    view.controller.addJavaScriptHandler("playerEventListener", (args) => ({
+    view.controller.addScriptHandler("playerEventListener", (args) => ({
       received: args.length,
     }));
-    view.controller.addJavaScriptHandler("broken", () => {
+    view.controller.addScriptHandler("broken", () => {
       throw new Error("handler failed");
     });
 
@@ -161,7 +161,7 @@ describe("a web view on the device", () => {
 
     const canGoBack = view.controller.canGoBack();
     transport.reply(transport.requests("canGoBack")[0], true);
-    const evaluated = view.controller.evaluateJavascript("1 + 1");
+    const evaluated = view.controller.evaluateScript("1 + 1");
     transport.deliver({
       type: "reply",
       id: transport.requests("evaluate")[0].id,
@@ -174,7 +174,7 @@ describe("a web view on the device", () => {
   });
 
   it("is closed once, after which its controller fails and its events are dropped", async () => {
-    const { transport, view, event } = await created({ onProgressChanged: vi.fn() });
+    const { transport, view, event } = await created({ onProgress: vi.fn() });
 
     view.close();
     view.close();
@@ -194,7 +194,7 @@ describe("a web view on the device", () => {
     await open;
 
     expect(transport.requests("close")).toHaveLength(1);
-    expect(props.onWebViewCreated).not.toHaveBeenCalled();
+    expect(props.onCreated).not.toHaveBeenCalled();
   });
 
   it("sends the newest viewport of a resize during creation once the view exists", async () => {

@@ -1,6 +1,6 @@
 import type {
-  NavigationActionPolicy,
-  URLRequest,
+  NavigationDecision,
+  PageRequest,
   WebViewController,
   WebViewProps,
 } from "../../../platform/webview/index";
@@ -38,11 +38,11 @@ export class WebViewSession {
   }
 
   async open(viewport: Viewport): Promise<void> {
-    const { initialUrlRequest, initialSettings } = this._props();
+    const { initialRequest, settings } = this._props();
     await this._channel.request(this.viewId, {
       op: "create",
-      initialUrl: initialUrlRequest.url.href,
-      settings: initialSettings,
+      initialUrl: initialRequest.url.href,
+      settings: settings,
       viewport,
     });
     if (this._closed) {
@@ -50,7 +50,7 @@ export class WebViewSession {
       return;
     }
     this._created = true;
-    this._props().onWebViewCreated?.(this.controller);
+    this._props().onCreated?.(this.controller);
     for (const event of this._early.splice(0)) this._receive(event);
     if (this._unsentViewport) this.resize(this._unsentViewport);
   }
@@ -105,10 +105,10 @@ export class WebViewSession {
         props.onLoadStop?.(controller, urlOrNull(event.url));
         return;
       case "progress":
-        props.onProgressChanged?.(controller, event.percent);
+        props.onProgress?.(controller, event.percent);
         return;
       case "console":
-        props.onConsoleMessage?.(controller, { message: event.message, messageLevel: event.level });
+        props.onConsoleMessage?.(controller, { message: event.message, level: event.level });
         return;
       case "navigation":
         void this._decideNavigation(props, event);
@@ -123,12 +123,12 @@ export class WebViewSession {
     props: WebViewProps,
     event: Extract<WebViewEvent, { kind: "navigation" }>,
   ): Promise<void> {
-    let policy: NavigationActionPolicy = "ALLOW";
+    let policy: NavigationDecision = "ALLOW";
     try {
-      if (props.shouldOverrideUrlLoading) {
-        policy = await props.shouldOverrideUrlLoading(this.controller, {
+      if (props.decideNavigation) {
+        policy = await props.decideNavigation(this.controller, {
           request: { url: urlOrNull(event.url) },
-          isForMainFrame: event.isForMainFrame,
+          isMainFrame: event.isMainFrame,
         });
       }
     } finally {
@@ -177,8 +177,8 @@ export class DeviceWebViewController implements WebViewController {
     await this._request({ op: "reload" });
   }
 
-  async loadUrl(options: { urlRequest: URLRequest }): Promise<void> {
-    await this._request({ op: "loadUrl", url: options.urlRequest.url.href });
+  async loadUrl(options: { request: PageRequest }): Promise<void> {
+    await this._request({ op: "loadUrl", url: options.request.url.href });
   }
 
   async canGoBack(): Promise<boolean> {
@@ -189,12 +189,12 @@ export class DeviceWebViewController implements WebViewController {
     await this._request({ op: "goBack" });
   }
 
-  evaluateJavascript(source: string): Promise<unknown> {
+  evaluateScript(source: string): Promise<unknown> {
     return this._request({ op: "evaluate", source });
   }
 
   /** Usable as soon as it is added; a server that cannot register it fails as an unhandled error. */
-  addJavaScriptHandler(handlerName: string, callback: ScriptHandler): void {
+  addScriptHandler(handlerName: string, callback: ScriptHandler): void {
     this.handlers.set(handlerName, callback);
     void this._request({ op: "addHandler", name: handlerName });
   }

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, vi } from "vitest";
 import { webViewCreationSettings } from "../../../lib/features/webview/ui/webview_creation_settings.ts";
-import type { NavigationActionPolicy } from "../../../platform/webview/index.tsx";
+import type { NavigationDecision } from "../../../platform/webview/index.tsx";
 import type { Viewport } from "../../protocol/messages.ts";
 import type { ViewEvent, ViewHandlers } from "../view_engine.ts";
 import { WebViewEngine } from "./engine.ts";
@@ -120,7 +120,7 @@ export async function makeProfileDir(): Promise<{ path: string; remove(): Promis
 
 export interface NavigationAsked {
   url: string | null;
-  isForMainFrame: boolean;
+  isMainFrame: boolean;
 }
 
 /** View handlers that keep everything the engine reports; tests steer the policy and handlers. */
@@ -128,14 +128,14 @@ export class RecordingHandlers implements ViewHandlers {
   readonly events: ViewEvent[] = [];
   readonly navigations: NavigationAsked[] = [];
   readonly frames: { jpeg: Buffer; metadata: unknown }[] = [];
-  policy: (navigation: NavigationAsked) => NavigationActionPolicy = () => "ALLOW";
+  policy: (navigation: NavigationAsked) => NavigationDecision = () => "ALLOW";
   readonly scriptHandlers = new Map<string, (...args: unknown[]) => unknown>();
 
   onEvent(event: ViewEvent): void {
     this.events.push(event);
   }
 
-  async decideNavigation(navigation: NavigationAsked): Promise<NavigationActionPolicy> {
+  async decideNavigation(navigation: NavigationAsked): Promise<NavigationDecision> {
     this.navigations.push(navigation);
     return this.policy(navigation);
   }

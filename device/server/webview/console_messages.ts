@@ -4,7 +4,7 @@ import type { CDPSession } from "playwright-core";
 import type { ConsoleMessage } from "../../../platform/webview/index.tsx";
 import type { ViewEvent } from "../view_engine.ts";
 
-type Level = ConsoleMessage["messageLevel"];
+type Level = ConsoleMessage["level"];
 
 /** A console argument as CDP reports it (RemoteObject), as far as its text needs. */
 export interface ConsoleArgument {

@@ -47,7 +47,7 @@ describe("navigations the page starts in its main frame", () => {
     await setup.engine.evaluate(viewId, script);
 
     await eventually(() => expect(handlers.loadsStopped(setup.server.url(path))).toBe(1));
-    expect(handlers.navigations).toEqual([{ url: setup.server.url(path), isForMainFrame: true }]);
+    expect(handlers.navigations).toEqual([{ url: setup.server.url(path), isMainFrame: true }]);
     expect(await pageName(viewId)).toBe("next");
   });
 
@@ -61,8 +61,8 @@ describe("navigations the page starts in its main frame", () => {
 
     await eventually(() => expect(handlers.loadsStopped(setup.server.url("/next.html"))).toBe(1));
     expect(handlers.navigations).toEqual([
-      { url: setup.server.url("/redirect"), isForMainFrame: true },
-      { url: setup.server.url("/next.html"), isForMainFrame: true },
+      { url: setup.server.url("/redirect"), isMainFrame: true },
+      { url: setup.server.url("/next.html"), isMainFrame: true },
     ]);
   });
 
@@ -80,7 +80,7 @@ describe("navigations the page starts in its main frame", () => {
 
     await eventually(() =>
       expect(handlers.navigations).toEqual([
-        { url: setup.server.url("/next.html"), isForMainFrame: true },
+        { url: setup.server.url("/next.html"), isMainFrame: true },
       ]),
     );
     expect(setup.server.timesRequested("/next.html")).toBe(0);
@@ -98,7 +98,7 @@ describe("navigations the page starts in its main frame", () => {
 
     await eventually(() =>
       expect(handlers.navigations).toEqual([
-        { url: "mailto:ouvinte@example.com", isForMainFrame: true },
+        { url: "mailto:ouvinte@example.com", isMainFrame: true },
       ]),
     );
     expect(await pageName(viewId)).toBe("mail");
@@ -124,14 +124,14 @@ describe("navigations the controller starts", () => {
 });
 
 describe("navigations of embedded frames", () => {
-  it("a cross-site frame's first load and its later links are asked with isForMainFrame false", async () => {
+  it("a cross-site frame's first load and its later links are asked with isMainFrame false", async () => {
     const { viewId, handlers } = await openLoadedView(
       setup.engine,
       setup.server.url("/with-frame.html"),
     );
 
     expect(handlers.navigations).toEqual([
-      { url: setup.server.crossSiteUrl("/frame.html"), isForMainFrame: false },
+      { url: setup.server.crossSiteUrl("/frame.html"), isMainFrame: false },
     ]);
 
     await setup.engine.evaluate(
@@ -142,7 +142,7 @@ describe("navigations of embedded frames", () => {
     await eventually(() =>
       expect(handlers.navigations).toContainEqual({
         url: setup.server.crossSiteUrl("/frame-next.html"),
-        isForMainFrame: false,
+        isMainFrame: false,
       }),
     );
     expect(await pageName(viewId)).toBe("with-frame");
@@ -150,13 +150,13 @@ describe("navigations of embedded frames", () => {
 
   it("CANCEL keeps the frame from loading", async () => {
     const handlers = new RecordingHandlers();
-    handlers.policy = (navigation) => (navigation.isForMainFrame ? "ALLOW" : "CANCEL");
+    handlers.policy = (navigation) => (navigation.isMainFrame ? "ALLOW" : "CANCEL");
 
     await openLoadedView(setup.engine, setup.server.url("/with-frame.html"), handlers);
 
     expect(handlers.navigations).toContainEqual({
       url: setup.server.crossSiteUrl("/frame.html"),
-      isForMainFrame: false,
+      isMainFrame: false,
     });
     expect(setup.server.timesRequested("/frame.html")).toBe(0);
   });
@@ -176,7 +176,7 @@ describe("windows the page opens", () => {
 
     await eventually(() => expect(handlers.loadsStopped(setup.server.url("/opened.html"))).toBe(1));
     expect(handlers.navigations).toEqual([
-      { url: setup.server.url("/opened.html"), isForMainFrame: true },
+      { url: setup.server.url("/opened.html"), isMainFrame: true },
     ]);
     expect(await pageName(viewId)).toBe("opened");
     // Only the view asked for it: the new window was closed before it loaded anything.

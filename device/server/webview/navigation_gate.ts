@@ -3,7 +3,7 @@
 // redirects, and windows the page opens (which load in the view itself). Not offered, as there:
 // the controller's own loads, reloads and history steps, and form posts.
 import type { CDPSession } from "playwright-core";
-import type { NavigationActionPolicy } from "../../../platform/webview/index.tsx";
+import type { NavigationDecision } from "../../../platform/webview/index.tsx";
 import type { ViewHandlers } from "../view_engine.ts";
 
 /** Navigation kinds (CDP's navigationType) that are never put to the policy. */
@@ -75,9 +75,9 @@ export class NavigationGate {
 
   private async onRequestPaused(paused: PausedRequest): Promise<void> {
     const { requestId, request, frameId } = paused;
-    const isForMainFrame = frameId === this.mainFrameId;
-    const policy = this.isOffered(paused, isForMainFrame)
-      ? await this.ask(request.url + (request.urlFragment ?? ""), isForMainFrame)
+    const isMainFrame = frameId === this.mainFrameId;
+    const policy = this.isOffered(paused, isMainFrame)
+      ? await this.ask(request.url + (request.urlFragment ?? ""), isMainFrame)
       : "ALLOW";
     const done =
       policy === "ALLOW" && !this.shutting
@@ -88,13 +88,13 @@ export class NavigationGate {
     await done.catch(() => {});
   }
 
-  private isOffered(paused: PausedRequest, isForMainFrame: boolean): boolean {
+  private isOffered(paused: PausedRequest, isMainFrame: boolean): boolean {
     if (paused.redirectedRequestId !== undefined) return true;
     if (paused.networkId !== undefined && this.unaskedLoaders.delete(paused.networkId)) {
       return false;
     }
     if (paused.request.method === "POST") return false;
-    return !(isForMainFrame && this.takeOwn(paused.request.url));
+    return !(isMainFrame && this.takeOwn(paused.request.url));
   }
 
   /** Links to mail, phone and app schemes never reach the network; they are asked about here. */
@@ -111,9 +111,9 @@ export class NavigationGate {
     if ((await this.ask(url, true)) === "ALLOW") await this.navigate(url).catch(() => {});
   }
 
-  private async ask(url: string, isForMainFrame: boolean): Promise<NavigationActionPolicy> {
+  private async ask(url: string, isMainFrame: boolean): Promise<NavigationDecision> {
     try {
-      return await this.decide({ url, isForMainFrame });
+      return await this.decide({ url, isMainFrame });
     } catch {
       // No answer (the app is gone): the view stays where it is.
       return "CANCEL";

@@ -51,7 +51,7 @@ export class View {
       session,
       mainFrameId,
       (navigation) => handlers.decideNavigation(navigation),
-      init.settings.useShouldOverrideUrlLoading,
+      init.settings.askBeforeNavigating,
     );
     this.loads = new LoadTracker(session, mainFrameId, emit);
     this.bridge = new ScriptBridge(session, (name, args) => handlers.callHandler(name, args));

@@ -8,7 +8,7 @@ import type { Viewport } from "../../protocol/messages.ts";
 type AppliedSetting =
   // Here, per view.
   | "javaScriptEnabled"
-  | "thirdPartyCookiesEnabled"
+  | "crossSiteCookies"
   | "useWideViewPort"
   | "verticalScrollBarEnabled"
   | "horizontalScrollBarEnabled"
@@ -21,7 +21,7 @@ type AppliedSetting =
   | "cursiveFontFamily"
   | "fantasyFontFamily"
   | "algorithmicDarkeningAllowed"
-  | "needInitialFocus"
+  | "requestInitialFocus"
   | "geolocationEnabled"
   // At launch, for every view.
   | "mediaPlaybackRequiresUserGesture"
@@ -30,20 +30,20 @@ type AppliedSetting =
   // By the engine: the bridge (bridge.ts), the policy (navigation_gate.ts), one window per view
   // (popup_blocker.ts and navigation_gate.ts).
   | "javaScriptBridgeEnabled"
-  | "useShouldOverrideUrlLoading"
+  | "askBeforeNavigating"
   | "supportMultipleWindows";
 
 export const skippedSettings: Record<Exclude<keyof WebViewSettings, AppliedSetting>, string> = {
-  allowsInlineMediaPlayback: "Chromium always plays media inline",
-  allowsPictureInPictureMediaPlayback: "Chromium allows picture-in-picture by default",
-  allowsBackgroundAudioPlaying: "a headless page is never put in the background",
+  inlineMedia: "Chromium always plays media inline",
+  pictureInPictureMedia: "Chromium allows picture-in-picture by default",
+  backgroundAudio: "a headless page is never put in the background",
   domStorageEnabled: "always on in Chromium",
   databaseEnabled: "IndexedDB is always on in Chromium",
   cacheEnabled: "the profile's HTTP cache is always used",
   cacheMode: "Chromium's cache works as the default mode: cached while valid, network otherwise",
   clearCache: "nothing is cleared when a view is created",
-  clearSessionCache: "nothing is cleared when a view is created",
-  incognito: "the profile is persistent by design",
+  clearSessionCookies: "nothing is cleared when a view is created",
+  privateMode: "the profile is persistent by design",
   saveFormData: "form autofill belongs to the browser's UI, which headless Chromium has not",
   builtInZoomControls: "Chromium has no zoom controls; zoom is off for every view",
   displayZoomControls: "Chromium has no zoom controls; zoom is off for every view",
@@ -52,15 +52,15 @@ export const skippedSettings: Record<Exclude<keyof WebViewSettings, AppliedSetti
   scrollbarFadingEnabled: "the mobile viewport's overlay scroll bars fade by themselves",
   overScrollMode: "Chromium draws no over-scroll effect",
   transparentBackground: "pages keep Chromium's opaque default background",
-  disableContextMenu: "headless Chromium shows no context menu",
+  hideContextMenu: "headless Chromium shows no context menu",
   minimumFontSize: "a profile preference read at start; CDP cannot set it per page",
   minimumLogicalFontSize: "a profile preference read at start; CDP cannot set it per page",
   defaultTextEncodingName: "a profile preference read at start; CDP cannot set it per page",
-  applicationNameForUserAgent: "nothing to append: the user agent stays Chromium's own",
-  useOnLoadResource: "no receiver is attached, so there is nothing to notify",
-  useShouldInterceptAjaxRequest: "no receiver is attached, so there is nothing to intercept",
-  interceptOnlyAsyncAjaxRequests: "no receiver is attached, so there is nothing to intercept",
-  useShouldInterceptFetchRequest: "no receiver is attached, so there is nothing to intercept",
+  userAgentSuffix: "nothing to append: the user agent stays Chromium's own",
+  reportResourceLoads: "no receiver is attached, so there is nothing to notify",
+  interceptXhr: "no receiver is attached, so there is nothing to intercept",
+  interceptAsyncXhrOnly: "no receiver is attached, so there is nothing to intercept",
+  interceptFetch: "no receiver is attached, so there is nothing to intercept",
   allowFileAccess: "Chromium loads file URLs by default",
   allowContentAccess: "there are no content:// URLs off the phone",
   allowFileAccessFromFileURLs: "Chromium's default: a file URL is an origin of its own",
@@ -69,10 +69,10 @@ export const skippedSettings: Record<Exclude<keyof WebViewSettings, AppliedSetti
   loadsImagesAutomatically: "Chromium loads images by default",
   blockNetworkImage: "Chromium blocks no network images by default",
   blockNetworkLoads: "Chromium blocks no network loads by default",
-  disableDefaultErrorPage: "Chromium's own error page is kept",
+  hideBuiltInErrorPage: "Chromium's own error page is kept",
   hardwareAcceleration: "Chromium chooses its compositor itself",
   offscreenPreRaster: "Chromium has no such switch; the screencast shows what is painted",
-  isInspectable: "the engine itself drives every page over the debugging protocol",
+  remoteDebugging: "the engine itself drives every page over the debugging protocol",
 };
 
 export async function applyViewSettings(
@@ -83,7 +83,7 @@ export async function applyViewSettings(
   await Promise.all([
     session.send("Emulation.setScriptExecutionDisabled", { value: !settings.javaScriptEnabled }),
     session.send("Network.setCookieControls", {
-      enableThirdPartyCookieRestriction: !settings.thirdPartyCookiesEnabled,
+      enableThirdPartyCookieRestriction: !settings.crossSiteCookies,
     }),
     session.send("Emulation.setScrollbarsHidden", {
       hidden: !settings.verticalScrollBarEnabled && !settings.horizontalScrollBarEnabled,
@@ -104,7 +104,7 @@ export async function applyViewSettings(
     session.send("Emulation.setAutoDarkModeOverride", {
       enabled: settings.algorithmicDarkeningAllowed,
     }),
-    session.send("Emulation.setFocusEmulationEnabled", { enabled: settings.needInitialFocus }),
+    session.send("Emulation.setFocusEmulationEnabled", { enabled: settings.requestInitialFocus }),
     // Permissions belong to the whole profile in Chromium, not to one page.
     settings.geolocationEnabled ? context.grantPermissions(["geolocation"]) : undefined,
   ]);

@@ -96,7 +96,7 @@ describe("DynamicLinkHandler", () => {
 
   it("is listening before it asks for the launch link", async () => {
     // A link that arrives while the launch link is being looked up.
-    vi.spyOn(fakes.appLinks, "getInitialLink").mockImplementation(async () => {
+    vi.spyOn(fakes.appLinks, "launchLink").mockImplementation(async () => {
       fakes.appLinks.receive(`https://${deepLinkHost}/meanwhile`);
       return null;
     });

@@ -39,7 +39,7 @@ export class DynamicLinkHandler {
 
   async initialize(): Promise<void> {
     // Subscribing first, so a link that arrives while the launch link is looked up is not lost.
-    this._appLinks.uriLinkStream.listen(
+    this._appLinks.links.listen(
       (link) => this._handleLinkData(link),
       (error) => logLinkMessage(describe(error)),
     );
@@ -48,7 +48,7 @@ export class DynamicLinkHandler {
 
   private async _checkInitialLink(): Promise<void> {
     try {
-      const link = await this._appLinks.getInitialLink();
+      const link = await this._appLinks.launchLink();
       if (link) this._handleLinkData(link);
     } catch (error) {
       logLinkMessage(`Error getting initial link: ${describe(error)}`);

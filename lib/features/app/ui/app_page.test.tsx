@@ -11,11 +11,11 @@ afterEach(cleanup);
 async function showRootScreen({ online = true } = {}) {
   const fakes = await freshProcess();
   fakes.connectivity.kinds = online ? ["wifi"] : ["none"];
-  const { ensureInitialized } = await import("../../../../platform/ui/system_ui");
+  const { initializeBinding } = await import("../../../../platform/ui/system_ui");
   const { ConnectivityService } = await import("../../../services/connectivity_service");
   const { MediaService } = await import("../../../services/media_service");
   const { AppPage } = await import("./app_page");
-  ensureInitialized();
+  initializeBinding();
   await ConnectivityService.instance.initialize();
   fakes.developerLog.entries.length = 0;
   const { unmount } = render(<AppPage />);

@@ -4,14 +4,14 @@ import type { StreamSubscription } from "../../../../platform/async/stream";
 import { describe, log } from "../../../../platform/developer_log/index";
 import { cssColor, MaterialColors } from "../../../../platform/ui/colors";
 import { Icon } from "../../../../platform/ui/icon";
-import { MaterialApp, type NavigatorKey } from "../../../../platform/ui/material_app";
-import { Scaffold } from "../../../../platform/ui/scaffold";
-import type { StreamSnapshot } from "../../../../platform/ui/stream_builder";
-import { StreamBuilder } from "../../../../platform/ui/stream_builder";
+import { AppFrame, type NavigatorKey } from "../../../../platform/ui/app_frame";
+import { PageSurface } from "../../../../platform/ui/page_surface";
+import type { StreamSnapshot } from "../../../../platform/ui/stream_renderer";
+import { StreamRenderer } from "../../../../platform/ui/stream_renderer";
 import {
   type AppLifecycleState,
   type LifecycleObserver,
-  WidgetsBinding,
+  AppBinding,
 } from "../../../../platform/ui/system_ui";
 import { themeFromSeed } from "../../../../platform/ui/theme";
 import { appBaseColor } from "../../../app_colors";
@@ -72,22 +72,22 @@ export class AppPage extends Component implements LifecycleObserver {
 
   override componentDidMount(): void {
     this._mounted = true;
-    WidgetsBinding.addObserver(this);
+    AppBinding.addObserver(this);
     this._initDeepLinks();
   }
 
   override componentWillUnmount(): void {
     this._mounted = false;
-    WidgetsBinding.removeObserver(this);
+    AppBinding.removeObserver(this);
     void this._linkSubscription?.cancel();
   }
 
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
+  lifecycleChanged(state: AppLifecycleState): void {
     if (state === "detached") void MediaService.instance.pause();
   }
 
   private _initDeepLinks(): void {
-    this._linkSubscription = this._appLinks.uriLinkStream.listen(
+    this._linkSubscription = this._appLinks.links.listen(
       (link) => {
         if (this._mounted) log(`Link recebido (AppLinks): ${describe(link)}`);
       },
@@ -100,23 +100,23 @@ export class AppPage extends Component implements LifecycleObserver {
   override render(): ReactNode {
     const connectivity = ConnectivityService.instance;
     return (
-      <MaterialApp
+      <AppFrame
         title="Ondavox"
         theme={appTheme}
         darkTheme={appTheme}
         themeMode="dark"
         themeAnimationDurationMs={200}
         supportedLocales={["en-US"]}
-        debugShowCheckedModeBanner={false}
+        showDebugBanner={false}
         navigatorKey={this._navigatorKey}
         home={
-          <Scaffold pageKey="webview" resizeToAvoidBottomInset={false} safeArea>
-            <StreamBuilder
+          <PageSurface pageKey="webview" resizesForKeyboard={false} safeArea>
+            <StreamRenderer
               stream={connectivity.onConnectivityChanged}
               initialData={connectivity.isConnected}
               builder={connectivityGate}
             />
-          </Scaffold>
+          </PageSurface>
         }
       />
     );

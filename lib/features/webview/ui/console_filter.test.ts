@@ -11,7 +11,7 @@ beforeEach(() => {
 });
 
 function consoleSays(message: string) {
-  handleConsoleMessage(controller, { message, messageLevel: "error" });
+  handleConsoleMessage(controller, { message, level: "error" });
   return fakes.developerLog.messages("debug");
 }
 

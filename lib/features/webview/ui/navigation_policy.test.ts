@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakePlatform, bootFakePlatform } from "../../../../platform/testing";
-import type { NavigationAction, WebViewController } from "../../../../platform/webview/index";
+import type { NavigationRequest, WebViewController } from "../../../../platform/webview/index";
 import { handleNavigationRequest } from "./navigation_policy";
 
 // A base URL with a path, so that "homeUrl without its final slash" is a URL of its own.
@@ -13,10 +13,10 @@ beforeEach(() => {
   fakes = bootFakePlatform();
 });
 
-function navigate(url: string | null, isForMainFrame = true) {
-  const action: NavigationAction = {
+function navigate(url: string | null, isMainFrame = true) {
+  const action: NavigationRequest = {
     request: { url: url === null ? null : new URL(url) },
-    isForMainFrame,
+    isMainFrame,
   };
   return handleNavigationRequest(controller, action);
 }
@@ -42,7 +42,7 @@ describe("navigation policy", () => {
   ])("opens %s outside and cancels it in the view", async (_, url) => {
     await expect(navigate(url)).resolves.toBe("CANCEL");
     expect(traces()).toEqual([openingTrace(url)]);
-    expect(fakes.urlLauncher.opened).toEqual([{ url, mode: "externalApplication" }]);
+    expect(fakes.urlLauncher.opened).toEqual([{ url, mode: "external" }]);
   });
 
   it("lets an embedded frame load a foreign page without a trace or the opener", async () => {
@@ -68,8 +68,8 @@ describe("navigation policy", () => {
   });
 
   it.each([
-    ["the can-open query", "canLaunchError"],
-    ["the open request", "launchError"],
+    ["the can-open query", "canOpenError"],
+    ["the open request", "openError"],
   ] as const)("traces a failure of %s and still cancels", async (_, failing) => {
     fakes.urlLauncher[failing] = new Error("sem aplicativo");
     const url = "https://loja.example/oferta";
@@ -81,7 +81,7 @@ describe("navigation policy", () => {
   });
 
   it("ignores an open request that answers false: no extra trace, still cancelled", async () => {
-    fakes.urlLauncher.launchAnswer = false;
+    fakes.urlLauncher.openAnswer = false;
     const url = "https://loja.example/oferta";
     await expect(navigate(url)).resolves.toBe("CANCEL");
     expect(traces()).toEqual([openingTrace(url)]);
@@ -89,7 +89,7 @@ describe("navigation policy", () => {
 
   it("decides only after the open request has answered", async () => {
     let answer: (opened: boolean) => void = () => {};
-    vi.spyOn(fakes.urlLauncher, "launchUrl").mockReturnValue(
+    vi.spyOn(fakes.urlLauncher, "openUrl").mockReturnValue(
       new Promise((resolve) => {
         answer = resolve;
       }),

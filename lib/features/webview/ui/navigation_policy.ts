@@ -1,8 +1,8 @@
 import { debugTrace, debugTracesEnabled, describe } from "../../../../platform/developer_log/index";
-import { canLaunchUrl, launchUrl } from "../../../../platform/url_launcher/index";
+import { canOpenUrl, openUrl } from "../../../../platform/url_launcher/index";
 import type {
-  NavigationAction,
-  NavigationActionPolicy,
+  NavigationRequest,
+  NavigationDecision,
   WebViewController,
 } from "../../../../platform/webview/index";
 import { homeUrl } from "../../../config";
@@ -13,20 +13,20 @@ import { homeUrl } from "../../../config";
  */
 export async function handleNavigationRequest(
   _controller: WebViewController,
-  action: NavigationAction,
-): Promise<NavigationActionPolicy> {
+  action: NavigationRequest,
+): Promise<NavigationDecision> {
   const url = action.request.url;
   if (url === null) return "CANCEL";
   const text = url.href;
-  if (!action.isForMainFrame) return "ALLOW";
+  if (!action.isMainFrame) return "ALLOW";
   if (text.startsWith(homeUrl)) {
     if (debugTracesEnabled) debugTrace(`webview :: Permitindo URL interna: ${text}`);
     return "ALLOW";
   }
   if (debugTracesEnabled) debugTrace(`webview :: Abrindo URL externa no navegador: ${text}`);
   try {
-    if (await canLaunchUrl(url)) {
-      await launchUrl(url, { mode: "externalApplication" });
+    if (await canOpenUrl(url)) {
+      await openUrl(url, { mode: "external" });
     } else if (debugTracesEnabled) {
       debugTrace(`webview :: Não foi possível abrir a URL externa: ${text}`);
     }

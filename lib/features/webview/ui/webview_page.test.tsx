@@ -18,17 +18,17 @@ const stillOfflineText =
 async function startApp({ online = true, registerLinkHandler = true } = {}) {
   const fakes = await freshProcess();
   fakes.connectivity.kinds = online ? ["wifi"] : ["none"];
-  const { ensureInitialized } = await import("../../../../platform/ui/system_ui");
+  const { initializeBinding } = await import("../../../../platform/ui/system_ui");
   const { serviceLocator } = await import("../../../../platform/service_locator/index");
   const { SnackBarHost } = await import("../../../../platform/ui/snack_bar");
   const { ConnectivityService } = await import("../../../services/connectivity_service");
   const { DynamicLinkHandler } = await import("../../dynamic_links/dynamic_links_handler");
   const { WebViewPage } = await import("./webview_page");
-  ensureInitialized();
+  initializeBinding();
   await ConnectivityService.instance.initialize();
   await DynamicLinkHandler.instance.initialize();
   if (registerLinkHandler) {
-    serviceLocator.registerSingleton(DynamicLinkHandler, DynamicLinkHandler.instance);
+    serviceLocator.register(DynamicLinkHandler, DynamicLinkHandler.instance);
   }
   return {
     fakes,
@@ -229,7 +229,7 @@ describe("WebViewPage app links", () => {
   it("follows the handler in the service locator", async () => {
     const { fakes, serviceLocator, DynamicLinkHandler, showPage } = await startApp();
     await linkArrives(fakes, "livro/7");
-    serviceLocator.registerSingleton(DynamicLinkHandler, new DynamicLinkHandler());
+    serviceLocator.register(DynamicLinkHandler, new DynamicLinkHandler());
     showPage();
     expect(latestView(fakes).initialUrl).toBe(homeUrl);
   });

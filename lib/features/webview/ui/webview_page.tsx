@@ -4,10 +4,10 @@ import { debugTrace, debugTracesEnabled } from "../../../../platform/developer_l
 import { serviceLocator } from "../../../../platform/service_locator/index";
 import { CircularProgress } from "../../../../platform/ui/circular_progress";
 import { cssColor, MaterialColors } from "../../../../platform/ui/colors";
-import { PopScope } from "../../../../platform/ui/pop_scope";
-import { Scaffold } from "../../../../platform/ui/scaffold";
-import { ScaffoldMessenger } from "../../../../platform/ui/snack_bar";
-import { InAppWebView, type WebViewController } from "../../../../platform/webview/index";
+import { BackInterceptor } from "../../../../platform/ui/back_interceptor";
+import { PageSurface } from "../../../../platform/ui/page_surface";
+import { MessageBar } from "../../../../platform/ui/snack_bar";
+import { EmbeddedWebView, type WebViewController } from "../../../../platform/webview/index";
 import { appBaseColor } from "../../../app_colors";
 import { homeUrl } from "../../../config";
 import { ConnectivityService } from "../../../services/connectivity_service";
@@ -18,7 +18,7 @@ import { handleNavigationRequest } from "./navigation_policy";
 import { webViewCreationSettings } from "./webview_creation_settings";
 
 function showErrorMessage(content: string): void {
-  ScaffoldMessenger.showSnackBar({
+  MessageBar.showSnackBar({
     content,
     backgroundColor: MaterialColors.red,
     durationMs: 3000,
@@ -110,8 +110,8 @@ export class WebViewPage extends Component {
     }
   };
 
-  private async _handlePopInvoked(didPop: boolean, _result: unknown): Promise<void> {
-    if (didPop) return;
+  private async _handlePopInvoked(alreadyClosed: boolean, _result: unknown): Promise<void> {
+    if (alreadyClosed) return;
     const controller = this._webViewController;
     if (controller === null) return;
     const canGoBack = await controller.canGoBack();
@@ -135,7 +135,7 @@ export class WebViewPage extends Component {
   loadUrlInWebView(uri: URL): void {
     if (this._webViewController === null) return;
     if (debugTracesEnabled) debugTrace(`WebViewPage: Carregando URL via deep link: ${uri.href}`);
-    void this._webViewController.loadUrl({ urlRequest: { url: uri } });
+    void this._webViewController.loadUrl({ request: { url: uri } });
     if (this._mounted) {
       this._setState(() => {
         this._isLoading = true;
@@ -168,21 +168,21 @@ export class WebViewPage extends Component {
     });
   };
 
-  private readonly _onPopInvoked = (didPop: boolean, result: unknown): void => {
-    void this._handlePopInvoked(didPop, result);
+  private readonly _onPopInvoked = (alreadyClosed: boolean, result: unknown): void => {
+    void this._handlePopInvoked(alreadyClosed, result);
   };
 
   private _buildWebView(): ReactNode {
     return (
-      <InAppWebView
-        initialUrlRequest={{ url: new URL(this._currentUrl ?? homeUrl) }}
-        initialSettings={webViewCreationSettings}
-        onWebViewCreated={this._onWebViewCreated}
+      <EmbeddedWebView
+        initialRequest={{ url: new URL(this._currentUrl ?? homeUrl) }}
+        settings={webViewCreationSettings}
+        onCreated={this._onWebViewCreated}
         onLoadStart={this._onLoadStart}
         onLoadStop={this._onLoadStop}
-        onProgressChanged={this._onProgressChanged}
+        onProgress={this._onProgressChanged}
         onConsoleMessage={handleConsoleMessage}
-        shouldOverrideUrlLoading={handleNavigationRequest}
+        decideNavigation={handleNavigationRequest}
       />
     );
   }
@@ -211,12 +211,12 @@ export class WebViewPage extends Component {
     if (!this._mounted) return null;
     return (
       <div data-screen="webview">
-        <Scaffold backgroundColor={this._backgroundColor} resizeToAvoidBottomInset>
-          <PopScope canPop={false} onPopInvokedWithResult={this._onPopInvoked}>
+        <PageSurface backgroundColor={this._backgroundColor} resizesForKeyboard>
+          <BackInterceptor canLeave={false} onBackRequest={this._onPopInvoked}>
             {this._isConnected ? this._buildWebView() : <OfflinePage onRetry={this._retry} />}
             {this._isLoading && this._isConnected ? this._buildLoadingIndicator() : null}
-          </PopScope>
-        </Scaffold>
+          </BackInterceptor>
+        </PageSurface>
       </div>
     );
   }

@@ -5,7 +5,7 @@ export type PlatformErrorHandler = (error: unknown, stack: string) => boolean;
 /** The name log lines give the platform's error dispatcher. */
 export const platformErrorDispatcherName = "window";
 
-export class PlatformDispatcher {
+export class PlatformErrorDispatcher {
   onError: PlatformErrorHandler | null = null;
 
   constructor(target: Window) {
@@ -23,10 +23,10 @@ export class PlatformDispatcher {
     return this.onError(error, stack);
   }
 
-  private static _instance: PlatformDispatcher | null = null;
+  private static _instance: PlatformErrorDispatcher | null = null;
 
-  static get instance(): PlatformDispatcher {
-    PlatformDispatcher._instance ??= new PlatformDispatcher(window);
-    return PlatformDispatcher._instance;
+  static get instance(): PlatformErrorDispatcher {
+    PlatformErrorDispatcher._instance ??= new PlatformErrorDispatcher(window);
+    return PlatformErrorDispatcher._instance;
   }
 }

@@ -5,20 +5,20 @@ import type { ThemeData } from "./theme";
 
 export type NavigatorKey = RefObject<HTMLDivElement | null>;
 
-export interface MaterialAppProps {
+export interface AppFrameProps {
   title: string;
   theme: ThemeData;
   darkTheme: ThemeData;
   themeMode: "system" | "light" | "dark";
   themeAnimationDurationMs: number;
   supportedLocales: string[];
-  debugShowCheckedModeBanner: boolean;
+  showDebugBanner: boolean;
   navigatorKey: NavigatorKey;
   home: ReactNode;
 }
 
 /** The application frame: title, theme, locale, the navigator holding home, and message bars. */
-export class MaterialApp extends Component<MaterialAppProps> {
+export class AppFrame extends Component<AppFrameProps> {
   override componentDidMount(): void {
     systemUiPlatform.get().setAppTitle(this.props.title);
   }
@@ -32,7 +32,7 @@ export class MaterialApp extends Component<MaterialAppProps> {
 
   override render(): ReactNode {
     const active = this._activeTheme();
-    const { themeAnimationDurationMs, supportedLocales, debugShowCheckedModeBanner } = this.props;
+    const { themeAnimationDurationMs, supportedLocales, showDebugBanner } = this.props;
     return (
       <div
         lang={supportedLocales[0]}
@@ -47,11 +47,15 @@ export class MaterialApp extends Component<MaterialAppProps> {
           fontFamily: "Roboto, system-ui, sans-serif",
         }}
       >
-        <div ref={this.props.navigatorKey} data-navigator="" style={{ position: "absolute", inset: 0 }}>
+        <div
+          ref={this.props.navigatorKey}
+          data-navigator=""
+          style={{ position: "absolute", inset: 0 }}
+        >
           {this.props.home}
         </div>
         <SnackBarHost />
-        {debugShowCheckedModeBanner ? <div data-debug-banner="">DEBUG</div> : null}
+        {showDebugBanner ? <div data-debug-banner="">DEBUG</div> : null}
       </div>
     );
   }

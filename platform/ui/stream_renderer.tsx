@@ -6,7 +6,7 @@ export interface StreamSnapshot<T> {
 }
 
 /** Rebuilds with each value of the stream; starts from initialData. */
-export class StreamBuilder<T> extends Component<
+export class StreamRenderer<T> extends Component<
   { stream: Stream<T>; initialData: T | null; builder: (snapshot: StreamSnapshot<T>) => ReactNode },
   StreamSnapshot<T>
 > {

@@ -5,26 +5,29 @@ import { cssColor } from "./colors";
  * A full-screen page surface. `safeArea` keeps the body clear of the system bars, whose sizes the
  * system UI gives as the CSS variables --system-status-bar-height and --system-navigation-bar-height.
  */
-export function Scaffold(props: {
+export function PageSurface(props: {
   pageKey?: string;
   backgroundColor?: number;
-  resizeToAvoidBottomInset: boolean;
+  resizesForKeyboard: boolean;
   safeArea?: boolean;
   children: ReactNode;
 }) {
-  const { pageKey, backgroundColor, resizeToAvoidBottomInset, safeArea = false } = props;
+  const { pageKey, backgroundColor, resizesForKeyboard, safeArea = false } = props;
   return (
     <div
       data-page-key={pageKey}
-      data-resizes-for-keyboard={String(resizeToAvoidBottomInset)}
+      data-resizes-for-keyboard={String(resizesForKeyboard)}
       style={{
         position: "absolute",
         inset: 0,
         overflow: "hidden",
-        background: backgroundColor === undefined ? "var(--md-sys-color-background)" : cssColor(backgroundColor),
+        background:
+          backgroundColor === undefined
+            ? "var(--md-sys-color-background)"
+            : cssColor(backgroundColor),
         paddingTop: safeArea ? "var(--system-status-bar-height, 0px)" : undefined,
         paddingBottom: safeArea ? "var(--system-navigation-bar-height, 0px)" : undefined,
-        bottom: resizeToAvoidBottomInset ? "var(--system-keyboard-height, 0px)" : 0,
+        bottom: resizesForKeyboard ? "var(--system-keyboard-height, 0px)" : 0,
         boxSizing: "border-box",
         display: "flex",
         flexDirection: "column",

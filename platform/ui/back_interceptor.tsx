@@ -2,20 +2,20 @@ import { Component, type ReactNode } from "react";
 import { pushBackHandler } from "./system_ui";
 
 /**
- * Back interception. With canPop false every system back request is refused and then reported
- * with didPop false; with canPop true the request leaves the app, as with no interception at all.
+ * Back interception. With canLeave false every system back request is refused and then reported
+ * with alreadyClosed false; with canLeave true the request leaves the app, as with no interception at all.
  */
-export class PopScope extends Component<{
-  canPop: boolean;
-  onPopInvokedWithResult: (didPop: boolean, result: unknown) => void;
+export class BackInterceptor extends Component<{
+  canLeave: boolean;
+  onBackRequest: (alreadyClosed: boolean, result: unknown) => void;
   children: ReactNode;
 }> {
   private _release: (() => void) | null = null;
 
   override componentDidMount(): void {
     this._release = pushBackHandler(() => {
-      if (this.props.canPop) return false;
-      this.props.onPopInvokedWithResult(false, undefined);
+      if (this.props.canLeave) return false;
+      this.props.onBackRequest(false, undefined);
       return true;
     });
   }
