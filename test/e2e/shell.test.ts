@@ -180,9 +180,13 @@ describe("the navigation policy on the device's screen", () => {
     await tapWebView(page, 200, roads.internal);
     await client.waitFor("the internal page", (state) => state.webView?.url === `${home}books/2`);
     await client.post("/device/key", { key: "back" });
+    // Tapping before the page's script has run would press a button without its listener.
     await client.waitFor(
-      "the roads page again",
-      (state) => state.webView?.url === `${home}e2e/roads.html`,
+      "the roads page loaded again",
+      (state) =>
+        state.webView?.url === `${home}e2e/roads.html` &&
+        !state.webView.loading &&
+        state.screen?.overlay === null,
     );
 
     await tapWebView(page, 200, roads.openWindow);
