@@ -1,7 +1,7 @@
 import { Component, type ReactNode, type RefObject } from "react";
 import { SnackBarHost } from "./snack_bar";
 import { systemUiPlatform } from "./system_ui";
-import type { ThemeData } from "./theme";
+import { appTypeface, type ThemeData } from "./theme";
 
 export type NavigatorKey = RefObject<HTMLDivElement | null>;
 
@@ -44,7 +44,7 @@ export class AppFrame extends Component<AppFrameProps> {
           position: "absolute",
           inset: 0,
           transition: `background-color ${themeAnimationDurationMs}ms, color ${themeAnimationDurationMs}ms`,
-          fontFamily: "Roboto, system-ui, sans-serif",
+          fontFamily: appTypeface,
         }}
       >
         <div

@@ -1,5 +1,6 @@
 import { Component, type ReactNode } from "react";
 import { cssColor } from "./colors";
+import { appTypeface } from "./theme";
 
 export interface SnackBar {
   content: string;
@@ -63,7 +64,7 @@ export class SnackBarHost extends Component<Record<string, never>, HostState> {
           borderRadius: floating ? 4 : 0,
           background: cssColor(shown.backgroundColor),
           color: "#fff",
-          font: "14px/20px Roboto, system-ui, sans-serif",
+          font: `14px/20px ${appTypeface}`,
           boxShadow: "0 3px 6px rgba(0,0,0,0.4)",
           zIndex: 10,
         }}

@@ -4,7 +4,7 @@ import type { SystemBarStyle } from "./system_ui";
 
 export interface ThemeData {
   brightness: "light" | "dark";
-  /** CSS custom properties for the Material components, from the generated scheme. */
+  /** CSS custom properties for the Material components: the generated scheme and the typeface. */
   colorTokens: Record<string, string>;
   scaffoldBackgroundColor: number;
   appBarSystemOverlayStyle: SystemBarStyle;
@@ -35,6 +35,9 @@ const schemeRoles = [
   "inverseOnSurface",
 ] as const;
 
+/** The toolkit's typeface; the Material components read it from their reference tokens. */
+export const appTypeface = "Roboto, system-ui, sans-serif";
+
 const kebab = (role: string) => role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
 /** Material 3, tonal-spot scheme generated from one seed colour. */
@@ -54,6 +57,8 @@ export function themeFromSeed(options: {
     colorTokens[`--md-sys-color-${kebab(role)}`] = hexFromArgb(scheme[role]);
   }
   colorTokens["--md-sys-color-background"] = cssColor(options.scaffoldBackgroundColor);
+  colorTokens["--md-ref-typeface-plain"] = appTypeface;
+  colorTokens["--md-ref-typeface-brand"] = appTypeface;
   return {
     brightness: options.brightness,
     colorTokens,
