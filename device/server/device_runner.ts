@@ -5,6 +5,7 @@ import { startDemoServer } from "./demo_server.ts";
 import { startDeviceServer } from "./device_server.ts";
 import { launchHeadlessWindow, openAppWindow, windowMode } from "./device_window.ts";
 import { buildDevicePage } from "./page_build.ts";
+import { EngineWhenReady } from "./engine_when_ready.ts";
 import { deviceDataDir, devicePageOutDir } from "./paths.ts";
 import { findChromium, WebViewEngine } from "./webview/index.ts";
 
@@ -44,7 +45,8 @@ class Started {
 
 /**
  * Everything `npm start` brings up: the page build, the demo web app, the engine's Chromium and
- * the headless window's browser start side by side; the server and the device page follow.
+ * the headless window's browser start side by side; the server and the device page follow
+ * without waiting for the engine.
  */
 export async function startDevice(
   options: StartOptions & { env: Env; print(text: string): void },
@@ -70,19 +72,26 @@ export async function startDevice(
           );
         })
       : Promise.resolve(null);
+    const engineLaunch = WebViewEngine.launch({
+      chromiumPath,
+      profileDir: join(dataDir, "profile"),
+    });
+    // Its failure is reported below, once the rest has started and can be stopped.
+    const engineOrNull = engineLaunch.catch(() => null);
+    // Stopped last, whenever it comes up: the server closes the app's views in it first.
+    started.add(async () => (await engineOrNull)?.close());
     const starting = [
       buildDevicePage({ env, debug: options.debug }),
       track(demo, async (server) => server?.close()),
-      track(WebViewEngine.launch({ chromiumPath, profileDir: join(dataDir, "profile") }), (it) =>
-        it.close(),
-      ),
       mode === "headless"
         ? track(launchHeadlessWindow(chromiumPath), (window) => window.close())
         : Promise.resolve(null),
     ] as const;
     // All settle before a failure is reported, so that whatever did start is stopped.
     await Promise.allSettled(starting);
-    const [, demoServer, engine, headless] = await Promise.all(starting);
+    const [, demoServer, headless] = await Promise.all(starting);
+    // The device page loads while the engine's Chromium is still starting.
+    const engine = new EngineWhenReady(engineLaunch);
     const server = await track(
       startDeviceServer({ port: options.port, engine, pageDir: devicePageOutDir, print }).catch(
         (error) => {
@@ -101,6 +110,8 @@ export async function startDevice(
     } else if (mode === "no-display") {
       print("No display here: open the address above in a browser, or start with --headless.");
     }
+    // A failed launch stops the device like any other failure to start.
+    await engineLaunch;
     return { url: server.url, stop: () => started.stopAll() };
   } catch (error) {
     await started.stopAll();
