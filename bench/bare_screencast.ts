@@ -8,7 +8,8 @@ async function screencastPage(browser: Browser, url: string) {
   const frames: number[] = [];
   session.on("Page.screencastFrame", (frame) => {
     frames.push(performance.now());
-    void session.send("Page.screencastFrameAck", { sessionId: frame.sessionId });
+    // A frame may still arrive as the page closes.
+    session.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => {});
   });
   await session.send("Page.startScreencast", {
     format: "jpeg",
@@ -45,7 +46,11 @@ export async function measureBareClicks(
       button: "left",
       clickCount: 1,
     });
-    while (frames.length === seen) await new Promise((resolve) => setTimeout(resolve, 1));
+    const deadline = Date.now() + 5000;
+    while (frames.length === seen) {
+      if (Date.now() > deadline) throw new Error("the bare screencast never showed the repaint");
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
     latencies.push(frames[seen] - clickedAt);
     await new Promise((resolve) => setTimeout(resolve, 150));
   }

@@ -17,15 +17,13 @@ import { measureBareClicks, measureBareFrameRate } from "./bare_screencast.ts";
 import { installDrawProbe, measureDeviceClicks, measureDeviceFrameRate } from "./device_probe.ts";
 import { percentile, type Summary, summarise } from "./stats.ts";
 
-// The device serves the demo web app on its default port here, as `npm start` does.
-const home = configDefaults.ONDAVOX_HOME_URL;
 const linkTo = (path: string) => `https://${configDefaults.ONDAVOX_DEEP_LINK_HOST}${path}`;
 const chromiumPath = findChromium(process.env);
 const clicks = 40;
 const animationSeconds = 3;
 const startRuns = 3;
 
-async function bareStart(): Promise<number> {
+async function bareStart(home: string): Promise<number> {
   const started = performance.now();
   const browser = await chromium.launch({
     executablePath: chromiumPath,
@@ -42,30 +40,38 @@ async function bareStart(): Promise<number> {
 async function deviceStart(): Promise<{ total: number; device: TestDevice; dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), "ondavox-bench-"));
   const started = performance.now();
+  // The default demo port: the same build settings every run, so the bundle is reused as on a
+  // person's second `npm start`.
   const device = await startTestDevice({
-    env: { ONDAVOX_DEVICE_DATA: dataDir },
+    env: { ONDAVOX_DEVICE_DATA: dataDir, ONDAVOX_DEMO_PORT: String(defaultDemoPort) },
     waitForApp: false,
   });
   const client = new DeviceClient(device.url);
-  await client.waitFor(
-    "the first finished load",
-    (state) =>
-      state.webView?.url === home &&
-      state.webView.loading === false &&
-      state.screen?.overlay === null,
-    60_000,
-  );
+  try {
+    await client.waitFor(
+      "the first finished load",
+      (state) =>
+        state.webView?.url === device.demoHome &&
+        state.webView.loading === false &&
+        state.screen?.overlay === null,
+      60_000,
+    );
+  } catch (error) {
+    await device.stop();
+    throw error;
+  }
   return { total: performance.now() - started, device, dataDir };
 }
 
 async function measureStart(): Promise<{ device: Summary; bare: Summary }> {
   const deviceRuns: number[] = [];
   const bareRuns: number[] = [];
-  for (let run = 0; run < startRuns; run++) {
+  // The first run builds the bundle the others reuse; it is not counted.
+  for (let run = 0; run <= startRuns; run++) {
     const { total, device, dataDir } = await deviceStart();
-    deviceRuns.push(total);
+    if (run > 0) deviceRuns.push(total);
     // The demo web app that the device serves is up now, so the bare run loads the same page.
-    bareRuns.push(await bareStart());
+    if (run > 0) bareRuns.push(await bareStart(device.demoHome));
     await device.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -75,10 +81,11 @@ async function measureStart(): Promise<{ device: Summary; bare: Summary }> {
 async function measurePixels() {
   const dataDir = mkdtempSync(join(tmpdir(), "ondavox-bench-"));
   const device = await startTestDevice({
-    env: { ONDAVOX_DEVICE_DATA: dataDir, ONDAVOX_DEMO_PORT: String(defaultDemoPort) },
+    env: { ONDAVOX_DEVICE_DATA: dataDir },
     openPage: false,
   });
   const client = new DeviceClient(device.url);
+  const home = device.demoHome;
   const browser: Browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,

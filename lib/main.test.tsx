@@ -124,7 +124,7 @@ describe("main", () => {
 
   describe("when the connectivity service fails to start", () => {
     beforeEach(() => {
-      fakes.connectivity.checkError = new Error("no connectivity plug-in");
+      fakes.connectivity.checkError = new Error("connectivity monitor unavailable");
     });
 
     it("logs it, skips the rest of start-up and still shows the root screen", async () => {
@@ -135,7 +135,7 @@ describe("main", () => {
       expect(fakes.developerLog.entries).toContainEqual({
         level: "info",
         name: "",
-        message: "main :: Erro na inicialização do app: Error: no connectivity plug-in",
+        message: "main :: Erro na inicialização do app: Error: connectivity monitor unavailable",
       });
       expect(linkQuery).not.toHaveBeenCalled();
       expect(await startUpState()).toEqual({
@@ -152,8 +152,8 @@ describe("main", () => {
       expect(fakes.crashReports.reports).toEqual([
         {
           fatal: false,
-          error: "Error: no connectivity plug-in",
-          stack: expect.stringContaining("no connectivity plug-in"),
+          error: "Error: connectivity monitor unavailable",
+          stack: expect.stringContaining("connectivity monitor unavailable"),
           reason: null,
           information: [],
         },
@@ -161,7 +161,7 @@ describe("main", () => {
     });
 
     it("rejects with the report's own failure, after showing the root screen, while Firebase is not started", async () => {
-      await expect(runMain()).rejects.toMatchObject({ name: "FirebaseException", code: "no-app" });
+      await expect(runMain()).rejects.toMatchObject({ name: "FirebaseError", code: "no-app" });
       expect(fakes.crashReports.reports).toEqual([]);
       await screen.findByText("root screen");
     });

@@ -124,7 +124,7 @@ describe("ConnectivityService", () => {
 
   it("when the first check fails, rethrows it, stays connected and never monitors", async () => {
     const { ConnectivityService } = await import("./connectivity_service");
-    const failure = new Error("no connectivity plug-in");
+    const failure = new Error("connectivity monitor unavailable");
     fakes.connectivity.checkError = failure;
     const service = ConnectivityService.instance;
     const received = listenTo(service);
@@ -134,7 +134,7 @@ describe("ConnectivityService", () => {
     expect(service.isConnected).toBe(true);
     expect(fakes.connectivity.isMonitored).toBe(false);
     expect(fakes.developerLog.messages()).toEqual([
-      "connectivity :: Erro ao inicializar serviço de conectividade: Error: no connectivity plug-in",
+      "connectivity :: Erro ao inicializar serviço de conectividade: Error: connectivity monitor unavailable",
     ]);
     fakes.connectivity.report(["none"]);
     await settle();

@@ -6,7 +6,7 @@ export interface ThemeData {
   brightness: "light" | "dark";
   /** CSS custom properties for the Material components: the generated scheme and the typeface. */
   colorTokens: Record<string, string>;
-  scaffoldBackgroundColor: number;
+  pageBackgroundColor: number;
   appBarSystemOverlayStyle: SystemBarStyle;
 }
 
@@ -44,7 +44,7 @@ const kebab = (role: string) => role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase(
 export function themeFromSeed(options: {
   seedColor: number;
   brightness: "light" | "dark";
-  scaffoldBackgroundColor: number;
+  pageBackgroundColor: number;
   appBarSystemOverlayStyle: SystemBarStyle;
 }): ThemeData {
   const scheme = new SchemeTonalSpot(
@@ -56,13 +56,13 @@ export function themeFromSeed(options: {
   for (const role of schemeRoles) {
     colorTokens[`--md-sys-color-${kebab(role)}`] = hexFromArgb(scheme[role]);
   }
-  colorTokens["--md-sys-color-background"] = cssColor(options.scaffoldBackgroundColor);
+  colorTokens["--md-sys-color-background"] = cssColor(options.pageBackgroundColor);
   colorTokens["--md-ref-typeface-plain"] = appTypeface;
   colorTokens["--md-ref-typeface-brand"] = appTypeface;
   return {
     brightness: options.brightness,
     colorTokens,
-    scaffoldBackgroundColor: options.scaffoldBackgroundColor,
+    pageBackgroundColor: options.pageBackgroundColor,
     appBarSystemOverlayStyle: options.appBarSystemOverlayStyle,
   };
 }

@@ -25,25 +25,28 @@ export async function openDevice(
     env: { ONDAVOX_DEVICE_DATA: dataDir, ...options.env },
     openPage: false,
   });
-  const browser: Browser = await chromium.launch({
-    executablePath: findChromium(process.env),
-    headless: true,
-    args: chromiumFlags(),
-  });
-  const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
-  const client = new DeviceClient(device.url);
-  await page.goto(device.url);
-  await client.waitFor("the device page to run the app", (state) => state.app.running);
-  return {
-    device,
-    client,
-    page,
-    close: async () => {
-      await browser.close();
-      await device.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+  let browser: Browser | null = null;
+  const close = async () => {
+    await browser?.close();
+    await device.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   };
+  try {
+    browser = await chromium.launch({
+      executablePath: findChromium(process.env),
+      headless: true,
+      args: chromiumFlags(),
+    });
+    const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+    const client = new DeviceClient(device.url);
+    await page.goto(device.url);
+    await client.waitFor("the device page to run the app", (state) => state.app.running);
+    return { device, client, page, close };
+  } catch (error) {
+    // Nothing is left running when the device cannot be opened.
+    await close();
+    throw error;
+  }
 }
 
 /** Clicks the web view's screen at a point given in the web view's own CSS pixels. */

@@ -13,14 +13,15 @@ export const firebaseCorePlatform = platformSlot<FirebaseCore>("firebase/core");
 
 export const defaultAppName = "[DEFAULT]";
 
-export class FirebaseException extends Error {
-  override name = "FirebaseException";
+/** A Firebase service refused: `code` says why, in the service's own terms. */
+export class FirebaseError extends Error {
+  override name = "FirebaseError";
   constructor(
-    readonly plugin: string,
+    readonly service: string,
     readonly code: string,
     message: string,
   ) {
-    super(`[${plugin}/${code}] ${message}`);
+    super(`${service}: ${message} (${code})`);
   }
 }
 
@@ -33,11 +34,7 @@ export const Firebase = {
   app(): FirebaseApp {
     const app = Firebase.apps.find((candidate) => candidate.name === defaultAppName);
     if (!app) {
-      throw new FirebaseException(
-        "core",
-        "no-app",
-        `No Firebase App '${defaultAppName}' has been created - start Firebase first`,
-      );
+      throw new FirebaseError("core", "no-app", "the default Firebase application is not started");
     }
     return app;
   },

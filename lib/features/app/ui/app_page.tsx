@@ -22,7 +22,7 @@ import { WebViewPage } from "../../webview/ui/webview_page";
 const appTheme = themeFromSeed({
   seedColor: appBaseColor,
   brightness: "dark",
-  scaffoldBackgroundColor: appBaseColor,
+  pageBackgroundColor: appBaseColor,
   appBarSystemOverlayStyle: {
     navigationBarColor: MaterialColors.black,
     navigationBarIconBrightness: "light",
