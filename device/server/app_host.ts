@@ -214,8 +214,6 @@ export class AppHost {
     const { records } = this.options;
     const isCurrent = this.current === process;
     switch (message.type) {
-      case "hello":
-        return;
       case "appStarted":
         if (isCurrent) this.announceStart(process.page.id);
         return;

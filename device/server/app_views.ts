@@ -7,16 +7,16 @@ import type { ViewEngine, ViewHandlers, ViewState } from "./view_engine.ts";
 const navigationKey = (viewId: string, requestId: string) => `navigation ${viewId} ${requestId}`;
 const handlerKey = (viewId: string, callId: string) => `handler ${viewId} ${callId}`;
 
-/**
- * The engine's views of one app process. Engine ids carry the process's id, so a new process's
- * views never meet those of the one it replaced while they close.
- */
 interface OpenView {
   engineViewId: string;
   /** Settles when the engine has made the view; later requests for it wait for that. */
   created: Promise<void>;
 }
 
+/**
+ * The engine's views of one app process. Engine ids carry the process's id, so a new process's
+ * views never meet those of the one it replaced while they close.
+ */
 export class AppViews {
   /** In creation order: the last one is the mounted view. */
   private readonly open = new Map<string, OpenView>();

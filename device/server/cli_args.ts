@@ -1,6 +1,6 @@
 import { type ParseArgsConfig, parseArgs } from "node:util";
 
-export const defaultDevicePort = 8790;
+const defaultDevicePort = 8790;
 
 export interface StartOptions {
   headless: boolean;

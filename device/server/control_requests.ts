@@ -15,7 +15,7 @@ export class ControlError extends Error {
   }
 }
 
-export const acceptedValues = {
+const acceptedValues = {
   action: ["launch", "stop"],
   kind: connectivityKinds,
   key: deviceKeys,

@@ -5,7 +5,7 @@ export interface LogLine extends DeveloperLogEntry {
 }
 
 /** How a developer-log line reads in the terminal: `[Dynamic Link Handler] Received link data: …`. */
-export function formatLogEntry(entry: DeveloperLogEntry): string {
+function formatLogEntry(entry: DeveloperLogEntry): string {
   const level = entry.level === "debug" ? "(debug) " : "";
   const name = entry.name === "" ? "" : `[${entry.name}] `;
   return `${level}${name}${entry.message}`;

@@ -8,6 +8,9 @@ export interface KeptCrashReport extends CrashReport {
   at: string;
 }
 
+/** The newest crash reports are kept; a crash loop must not grow the device without end. */
+const crashReportsKept = 500;
+
 /** What the device keeps across app processes, whichever page runs the app. */
 export class DeviceRecords {
   network: ConnectivityKind[] = ["wifi"];
@@ -23,6 +26,7 @@ export class DeviceRecords {
 
   addCrashReport(report: CrashReport): void {
     this.crashReports.push({ ...report, at: this.now().toISOString() });
+    if (this.crashReports.length > crashReportsKept) this.crashReports.shift();
   }
 
   takeLaunchLink(): string | null {

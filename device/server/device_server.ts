@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
-import { WebSocketServer } from "ws";
+import { type WebSocket, WebSocketServer } from "ws";
 import { AppHost } from "./app_host.ts";
 import { type ControlResponse, handleControlRequest } from "./control_api.ts";
 import { ControlError, parseJsonBody } from "./control_requests.ts";
@@ -64,8 +64,10 @@ function sendJson(response: ServerResponse, { status, body, headers }: ControlRe
 }
 
 function refuseUpgrade(socket: Duplex, status: string, reason: string): void {
+  const text = JSON.stringify({ error: reason });
   socket.end(
-    `HTTP/1.1 ${status}\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${reason}\n`,
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
   );
 }
 
@@ -87,21 +89,39 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   const sockets = new WebSocketServer({ noServer: true });
   const server = createServer();
   let url = "";
-  let ownOrigins: string[] = [];
+  let ownHosts: string[] = [];
   // Web pages, the app's web views included, may reach loopback too: only the device page itself
-  // and clients that send no Origin (curl, tests) may drive the device.
-  const isOwnOrigin = (origin: string | undefined) =>
-    origin === undefined || ownOrigins.includes(origin);
+  // and clients that send no Origin (curl, tests) may drive the device. A page of another site
+  // whose name was rebound to loopback sends its own name as Host.
+  const refusal = ({ headers }: IncomingMessage): string | null => {
+    if (headers.host === undefined || !ownHosts.includes(headers.host))
+      return "requests for other hosts are refused";
+    if (headers.origin !== undefined && !ownHosts.some((own) => headers.origin === `http://${own}`))
+      return "requests from other origins are refused";
+    return null;
+  };
+  // A client's malformed frame makes ws emit "error"; unheard, that would end the whole server.
+  const upgrade = (
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    accept: (ws: WebSocket) => void,
+  ) =>
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      let warned = false;
+      ws.on("error", (error) => {
+        if (!warned) warn(`a WebSocket client was dropped: ${error.message}`);
+        warned = true;
+        ws.terminate();
+      });
+      accept(ws);
+    });
 
   async function respond(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const address = new URL(request.url ?? "/", url);
     const method = request.method ?? "GET";
-    if (!isOwnOrigin(request.headers.origin)) {
-      return sendJson(response, {
-        status: 403,
-        body: { error: "requests from other origins are refused" },
-      });
-    }
+    const refused = refusal(request);
+    if (refused !== null) return sendJson(response, { status: 403, body: { error: refused } });
     if (socketPaths.has(address.pathname)) {
       return sendJson(response, {
         status: 426,
@@ -147,10 +167,10 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
 
   server.on("upgrade", (request, socket, head) => {
     const address = new URL(request.url ?? "/", url);
-    if (!isOwnOrigin(request.headers.origin))
-      return refuseUpgrade(socket, "403 Forbidden", "other origin");
+    const refused = refusal(request);
+    if (refused !== null) return refuseUpgrade(socket, "403 Forbidden", refused);
     if (address.pathname === "/device/socket") {
-      sockets.handleUpgrade(request, socket, head, (ws) => host.accept(ws));
+      upgrade(request, socket, head, (ws) => host.accept(ws));
       return;
     }
     if (address.pathname === "/device/frames") {
@@ -158,7 +178,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
       const key = view ? host.frameKey(view) : null;
       if (key === null)
         return refuseUpgrade(socket, "404 Not Found", "no app process has that view");
-      sockets.handleUpgrade(request, socket, head, (ws) => frames.watch(key, ws));
+      upgrade(request, socket, head, (ws) => frames.watch(key, ws));
       return;
     }
     refuseUpgrade(socket, "404 Not Found", `no WebSocket endpoint ${address.pathname}`);
@@ -174,7 +194,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
   url = `http://127.0.0.1:${port}/`;
-  ownOrigins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  ownHosts = [`127.0.0.1:${port}`, `localhost:${port}`];
 
   return {
     url,

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { machineFlags } from "./webview/find_chromium.ts";
 
-// The sandbox cannot start as root.
+// The sandbox cannot start as root. Launches through Playwright say so with `chromiumSandbox`.
 export function chromiumFlags(): string[] {
   const flags = [...machineFlags];
   if (process.getuid?.() === 0) flags.push("--no-sandbox");
@@ -38,7 +38,8 @@ export async function launchHeadlessWindow(chromiumPath: string): Promise<Headle
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
-    args: chromiumFlags(),
+    args: machineFlags,
+    chromiumSandbox: process.getuid?.() !== 0,
   });
   return {
     show: async (url) => {

@@ -39,7 +39,11 @@ export class FrameHub {
     const viewers = this.viewers.get(viewKey) ?? new Set();
     viewers.add(viewer);
     this.viewers.set(viewKey, viewers);
-    socket.on("close", () => viewers.delete(viewer));
+    socket.on("close", () => {
+      viewers.delete(viewer);
+      // `end` may have replaced the set since; only this one's last viewer removes it.
+      if (viewers.size === 0 && this.viewers.get(viewKey) === viewers) this.viewers.delete(viewKey);
+    });
     const last = this.latest.get(viewKey);
     if (last) viewer.offer(last);
   }

@@ -5,7 +5,7 @@ import type { DeviceCommand, PageMessage, PageState, ServerMessage } from "../pr
 import { type DeviceServer, startDeviceServer } from "./device_server.ts";
 import { FakeEngine } from "./fake_engine.ts";
 
-export const runningPageState: PageState = {
+const runningPageState: PageState = {
   app: { running: true, lifecycle: "resumed" },
   screen: { shown: "webview", overlay: null, snackBar: null, text: [] },
   externallyOpened: [],

@@ -2,8 +2,18 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "./server_test_kit.ts";
+
+// "vanishing.txt" is there when it is looked up, and gone when it is opened.
+vi.mock("node:fs", async (importOriginal) => {
+  const fs = await importOriginal<typeof import("node:fs")>();
+  const createReadStream = ((path: string) =>
+    fs.createReadStream(
+      path.endsWith("vanishing.txt") ? `${path}.removed` : path,
+    )) as typeof fs.createReadStream;
+  return { ...fs, createReadStream };
+});
 
 let root: string;
 let device: TestServer;
@@ -14,6 +24,7 @@ beforeAll(async () => {
   await mkdir(join(root, "assets"), { recursive: true });
   await writeFile(join(root, "index.html"), "<!doctype html><title>device</title>");
   await writeFile(join(root, "assets", "main.js"), "export {}");
+  await writeFile(join(root, "vanishing.txt"), "gone soon");
   await writeFile(join(folder, "secret.txt"), "outside");
   device = await startTestServer({ pageDir: root });
 });
@@ -43,6 +54,13 @@ describe("the built device page", () => {
       expect(await response.text()).not.toContain("outside");
     },
   );
+
+  it("fails a request for a file that cannot be opened, and goes on serving", async () => {
+    const failed = await fetch(new URL("/vanishing.txt", device.url));
+    expect(failed.status).toBe(500);
+    expect(((await failed.json()) as { error: string }).error).toContain("ENOENT");
+    expect((await fetch(new URL("/", device.url))).status).toBe(200);
+  });
 
   it("accepts only GET and HEAD", async () => {
     const response = await fetch(new URL("/", device.url), { method: "POST" });

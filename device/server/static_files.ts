@@ -1,3 +1,4 @@
+import { once } from "node:events";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
@@ -43,12 +44,16 @@ export async function serveStatic(
   if (file === null) return false;
   const found = await stat(file).catch(() => null);
   if (!found?.isFile()) return false;
+  const stream = createReadStream(file);
+  // A file that cannot be opened (unreadable, removed since) fails the request, not the server.
+  await once(stream, "open");
+  stream.on("error", () => response.destroy());
   response.writeHead(200, {
     "Content-Type": contentTypes[extname(file)] ?? "application/octet-stream",
     "Content-Length": found.size,
     // Every start rebuilds the page: never let a browser keep an old one.
     "Cache-Control": "no-cache",
   });
-  createReadStream(file).pipe(response);
+  stream.pipe(response);
   return true;
 }

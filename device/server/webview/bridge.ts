@@ -49,6 +49,20 @@ interface HandlerCall {
   args: unknown[];
 }
 
+/** The page's scripts can reach the binding too: anything but a well-formed call is dropped. */
+function parseCall(payload: string): HandlerCall | null {
+  let call: unknown;
+  try {
+    call = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof call !== "object" || call === null) return null;
+  const { callId, name, args } = call as Record<string, unknown>;
+  if (!Number.isInteger(callId) || typeof name !== "string" || !Array.isArray(args)) return null;
+  return { callId: callId as number, name, args };
+}
+
 export class ScriptBridge {
   private readonly handlerNames = new Set<string>();
 
@@ -57,7 +71,9 @@ export class ScriptBridge {
     private readonly callHandler: ViewHandlers["callHandler"],
   ) {
     session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
-      if (name === transportBinding) void this.answer(JSON.parse(payload), executionContextId);
+      if (name !== transportBinding) return;
+      const call = parseCall(payload);
+      if (call !== null) void this.answer(call, executionContextId);
     });
   }
 
@@ -83,7 +99,8 @@ export class ScriptBridge {
       }
     }
     const value = JSON.stringify(outcome.value) ?? "undefined";
-    const expression = `globalThis.${deliveryFunction}(${call.callId}, ${outcome.ok}, ${value})`;
+    const callId = JSON.stringify(call.callId);
+    const expression = `globalThis.${deliveryFunction}(${callId}, ${outcome.ok}, ${value})`;
     // The calling document may be gone by now; its promise went with it.
     await this.session.send("Runtime.evaluate", { expression, contextId }).catch(() => {});
   }

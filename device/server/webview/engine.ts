@@ -1,7 +1,7 @@
 // The device's web view engine: one headless Chromium with a persistent profile (cookies,
 // storage and cache survive restarts), one page per app web view.
 import { mkdir } from "node:fs/promises";
-import { type BrowserContext, chromium } from "playwright-core";
+import { type BrowserContext, type CDPSession, chromium } from "playwright-core";
 import type { Viewport, WebViewInput } from "../../protocol/messages.ts";
 import type { ViewEngine, ViewHandlers, ViewState } from "../view_engine.ts";
 import { launchOptions } from "./launch_options.ts";
@@ -15,6 +15,7 @@ export class WebViewEngine implements ViewEngine {
 
   private constructor(
     private readonly context: BrowserContext,
+    private readonly browserSession: CDPSession,
     private readonly popups: PopupBlocker,
   ) {}
 
@@ -30,8 +31,9 @@ export class WebViewEngine implements ViewEngine {
     try {
       const browser = context.browser();
       if (browser === null) throw new Error("Playwright gave the profile's context no browser");
-      const popups = await PopupBlocker.start(await browser.newBrowserCDPSession());
-      return new WebViewEngine(context, popups);
+      const browserSession = await browser.newBrowserCDPSession();
+      const popups = await PopupBlocker.start(browserSession);
+      return new WebViewEngine(context, browserSession, popups);
     } catch (error) {
       await context.close();
       throw error;
@@ -54,7 +56,15 @@ export class WebViewEngine implements ViewEngine {
     const view = this.view(viewId);
     this.openViews.delete(viewId);
     this.popups.dismiss(view.mainFrameId);
-    await view.close();
+    try {
+      await view.close();
+    } catch (error) {
+      // Untracked from here on, the page must not live on: the browser closes its target itself.
+      await this.browserSession
+        .send("Target.closeTarget", { targetId: view.mainFrameId })
+        .catch(() => {});
+      throw error;
+    }
   }
 
   async resize(viewId: string, viewport: Viewport): Promise<void> {

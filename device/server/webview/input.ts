@@ -40,7 +40,7 @@ const keyCodes: Record<string, number> = {
   Quote: 222,
 };
 
-export function windowsKeyCode(code: string): number | undefined {
+function windowsKeyCode(code: string): number | undefined {
   const letterOrDigit = /^(?:Key([A-Z])|Digit([0-9]))$/.exec(code);
   if (letterOrDigit) return (letterOrDigit[1] ?? letterOrDigit[2]).charCodeAt(0);
   const functionKey = /^F([1-9]|1[0-2])$/.exec(code);

@@ -46,6 +46,9 @@ export class NavigationGate {
     session.on("Page.frameStartedNavigating", ({ loaderId, navigationType }) => {
       if (unaskedKinds.has(navigationType)) this.unaskedLoaders.add(loaderId);
     });
+    // Loads from the back-forward cache or the memory cache are never paused: once the load
+    // commits, its loader id is dropped either way.
+    session.on("Page.frameNavigated", ({ frame }) => this.unaskedLoaders.delete(frame.loaderId));
     session.on("Fetch.requestPaused", (event) => void this.onRequestPaused(event));
     session.on("Page.frameRequestedNavigation", (event) => this.onRequestedNavigation(event));
     session.on("Page.windowOpen", ({ url }) => void this.onWindowOpen(url));

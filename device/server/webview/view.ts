@@ -75,16 +75,19 @@ export class View {
       throw new Error(`The initial URL "${init.initialUrl}" is not a URL`);
     }
     const page = await context.newPage();
+    let admitted: string | undefined;
     try {
       const session = await context.newCDPSession(page);
       const { frameTree } = await session.send("Page.getFrameTree");
-      popups.admit(frameTree.frame.id, page);
+      admitted = frameTree.frame.id;
+      popups.admit(admitted, page);
       const view = new View(page, session, frameTree.frame.id, init, handlers);
       await view.setUp(context, init.viewport);
       // The controller's navigations are not awaited by the app; a failed one shows an error page.
       view.loadUrl(init.initialUrl).catch(() => {});
       return view;
     } catch (error) {
+      if (admitted !== undefined) popups.dismiss(admitted);
       await page.close().catch(() => {});
       throw error;
     }
@@ -114,6 +117,8 @@ export class View {
       await this.session.send("Page.stopLoading").catch(() => {});
       if (await closedWithin(this.page, closeAttemptMs)) return;
     }
+    // The view is gone for the app all the same: its pixels stop here, the engine closes its target.
+    await this.session.send("Page.stopScreencast").catch(() => {});
     throw new Error(`The web view's page did not close after ${closeAttempts} attempts`);
   }
 
