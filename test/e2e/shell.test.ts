@@ -44,11 +44,17 @@ describe("launching the app", () => {
   it("covers the web view with the loading overlay, then shows the web app", async () => {
     const { client } = device;
     await client.post("/device/app", { action: "launch" });
-    const covered = await client.waitFor("the loading overlay", (state) => state.screen?.overlay);
-    expect(covered.progress).toBeGreaterThanOrEqual(0);
-    expect(covered.progress).toBeLessThanOrEqual(1);
+    await client.waitFor("the loading overlay", (state) => state.screen?.overlay);
+    // While it covers the view, the overlay's progress only ever grows.
+    const progress: number[] = [];
+    const loaded = await client.waitFor("the loaded web app", (state) => {
+      if (state.screen?.overlay) progress.push(state.screen.overlay.progress);
+      return state.screen?.overlay === null && state.webView?.loading === false ? state : null;
+    });
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.every((value) => value >= 0 && value <= 1)).toBe(true);
 
-    const loaded = await client.waitForScreen();
     expect(loaded.screen).toMatchObject({
       shown: "webview",
       overlay: null,
