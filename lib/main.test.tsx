@@ -113,7 +113,7 @@ describe("main", () => {
   });
 
   it("registers the very handler that holds the launch link", async () => {
-    fakes.appLinks.initialLink = "https://links.ondavox.app/book/7";
+    fakes.appLinks.launchLinkText = "https://links.ondavox.app/book/7";
     await runMain();
     const { serviceLocator } = await import("../platform/service_locator/index");
     const { DynamicLinkHandler } = await import("./features/dynamic_links/dynamic_links_handler");
@@ -124,7 +124,7 @@ describe("main", () => {
 
   describe("when the connectivity service fails to start", () => {
     beforeEach(() => {
-      fakes.connectivity.checkError = new Error("connectivity monitor unavailable");
+      fakes.connectivity.currentKindsError = new Error("connectivity monitor unavailable");
     });
 
     it("logs it, skips the rest of start-up and still shows the root screen", async () => {

@@ -125,7 +125,7 @@ describe("ConnectivityService", () => {
   it("when the first check fails, rethrows it, stays connected and never monitors", async () => {
     const { ConnectivityService } = await import("./connectivity_service");
     const failure = new Error("connectivity monitor unavailable");
-    fakes.connectivity.checkError = failure;
+    fakes.connectivity.currentKindsError = failure;
     const service = ConnectivityService.instance;
     const received = listenTo(service);
 

@@ -1,15 +1,15 @@
 import { BroadcastStreamController } from "../async/stream";
-import { type AppLinkReceiver, deliverLink, initialLinkFrom } from "./index";
+import { type AppLinkReceiver, deliverLink, launchLinkFrom } from "./index";
 
 export class FakeAppLinkReceiver implements AppLinkReceiver {
-  initialLink: string | null = null;
-  initialLinkError: unknown = null;
+  launchLinkText: string | null = null;
+  launchLinkError: unknown = null;
   private readonly _links = new BroadcastStreamController<URL>();
   readonly links = this._links.stream;
 
   async launchLink(): Promise<URL | null> {
-    if (this.initialLinkError !== null) throw this.initialLinkError;
-    return initialLinkFrom(this.initialLink);
+    if (this.launchLinkError !== null) throw this.launchLinkError;
+    return launchLinkFrom(this.launchLinkText);
   }
 
   /** A link arrives while the app runs. */

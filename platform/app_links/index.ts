@@ -30,7 +30,7 @@ export class FormatError extends Error {
 }
 
 /** The launching-link query's answer for a link text: an empty or unparsable text gives null. */
-export function initialLinkFrom(text: string | null): URL | null {
+export function launchLinkFrom(text: string | null): URL | null {
   if (!text) return null;
   try {
     return parseLink(text);

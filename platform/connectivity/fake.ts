@@ -3,14 +3,14 @@ import type { ConnectivityKind, ConnectivityMonitor } from "./index";
 
 export class FakeConnectivityMonitor implements ConnectivityMonitor {
   kinds: ConnectivityKind[] = ["wifi"];
-  checkError: unknown = null;
-  checkCalls = 0;
+  currentKindsError: unknown = null;
+  currentKindsCalls = 0;
   private readonly _changes = new BroadcastStreamController<ConnectivityKind[]>();
   readonly onConnectivityChanged = this._changes.stream;
 
   async currentKinds(): Promise<ConnectivityKind[]> {
-    this.checkCalls++;
-    if (this.checkError !== null) throw this.checkError;
+    this.currentKindsCalls++;
+    if (this.currentKindsError !== null) throw this.currentKindsError;
     return [...this.kinds];
   }
 

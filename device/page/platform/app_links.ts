@@ -1,7 +1,7 @@
 import {
   type AppLinkReceiver,
   deliverLink,
-  initialLinkFrom,
+  launchLinkFrom,
 } from "../../../platform/app_links/index";
 import { BroadcastStreamController } from "../../../platform/async/stream";
 import type { AppProcess } from "../app_process";
@@ -28,7 +28,7 @@ export class DeviceAppLinkReceiver implements AppLinkReceiver {
   async launchLink(): Promise<URL | null> {
     const fault = this._faults.take("app_links.initial");
     if (fault) throw fault;
-    return initialLinkFrom(this._launchLink);
+    return launchLinkFrom(this._launchLink);
   }
 
   private _receive(text: string): void {

@@ -70,7 +70,7 @@ describe("DynamicLinkHandler", () => {
 
   it("holds the launch link once initialize completes, and handles the same link again", async () => {
     const link = `https://${deepLinkHost}/book/7`;
-    fakes.appLinks.initialLink = link;
+    fakes.appLinks.launchLinkText = link;
     const { handler, seen } = await startHandler();
     expect(handler.webViewUrl).toBe(`${homeUrl}book/7`);
 
@@ -86,7 +86,7 @@ describe("DynamicLinkHandler", () => {
   });
 
   it("logs a failed launch-link query and completes initialize", async () => {
-    fakes.appLinks.initialLinkError = new Error("no activity");
+    fakes.appLinks.launchLinkError = new Error("no activity");
     const { handler } = await startHandler();
     expect(handler.webViewUrl).toBeNull();
     expect(logged()).toEqual([
