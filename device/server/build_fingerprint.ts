@@ -1,7 +1,7 @@
 // A build is reused while nothing it is made of has changed: the sources the page bundles, the
 // installed packages and the build-time settings.
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readdirSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 
 const sourceFolders = ["lib", "platform", "device/page", "device/protocol"];
@@ -29,12 +29,4 @@ export function buildFingerprint(repoRoot: string, settings: unknown): string {
     hash.update(`${relative(repoRoot, file)}\0${size}\0${mtimeMs}\0`);
   }
   return hash.digest("hex");
-}
-
-export function readStamp(path: string): string | null {
-  try {
-    return readFileSync(path, "utf8");
-  } catch {
-    return null;
-  }
 }

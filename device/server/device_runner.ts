@@ -6,7 +6,7 @@ import { startDeviceServer } from "./device_server.ts";
 import { launchHeadlessWindow, openAppWindow, windowMode } from "./device_window.ts";
 import { buildDevicePage } from "./page_build.ts";
 import { EngineWhenReady } from "./engine_when_ready.ts";
-import { deviceDataDir, devicePageOutDir } from "./paths.ts";
+import { deviceDataDir } from "./paths.ts";
 import { findChromium, WebViewEngine } from "./webview/index.ts";
 
 /** A failure to start that the person starting the device can fix; printed without a stack. */
@@ -89,15 +89,13 @@ export async function startDevice(
     ] as const;
     // All settle before a failure is reported, so that whatever did start is stopped.
     await Promise.allSettled(starting);
-    const [, demoServer, headless] = await Promise.all(starting);
+    const [pageDir, demoServer, headless] = await Promise.all(starting);
     // The device page loads while the engine's Chromium is still starting.
     const engine = new EngineWhenReady(engineLaunch);
     const server = await track(
-      startDeviceServer({ port: options.port, engine, pageDir: devicePageOutDir, print }).catch(
-        (error) => {
-          throw portTaken(error, `port ${options.port}`, "choose another with --port N");
-        },
-      ),
+      startDeviceServer({ port: options.port, engine, pageDir, print }).catch((error) => {
+        throw portTaken(error, `port ${options.port}`, "choose another with --port N");
+      }),
       (it) => it.close(),
     );
     if (demoServer) print(`Demo web app: ${demoServer.homeUrl}`);

@@ -1,24 +1,32 @@
-import { writeFileSync } from "node:fs";
+import { existsSync, readdirSync, renameSync, rmSync, statSync, utimesSync } from "node:fs";
 import { join } from "node:path";
 import { buildDefines } from "./build_defines.ts";
-import { buildFingerprint, readStamp } from "./build_fingerprint.ts";
-import { devicePageOutDir, devicePageRoot, repoRoot } from "./paths.ts";
+import { buildFingerprint } from "./build_fingerprint.ts";
+import { devicePageBuildsDir, devicePageRoot, repoRoot } from "./paths.ts";
 
-const stampFile = join(devicePageOutDir, ".build-fingerprint");
+/** Builds no device has used for this long are removed when a new one is made. */
+const staleAfterMs = 24 * 60 * 60 * 1000;
 
 /**
- * Bundles the device page (and with it the app) into dist/device, unless the bundle there was
- * made from the same sources and settings; a bad configuration throws ConfigError either way.
+ * Bundles the device page (and with it the app) for the build settings of `env`, into a folder
+ * of its own under dist/device, and answers that folder. A bundle made from the same sources and
+ * settings is reused; devices with other settings running at the same time keep theirs. A bad
+ * configuration throws ConfigError either way.
  */
 export async function buildDevicePage(options: {
   env: Record<string, string | undefined>;
   debug: boolean;
-}): Promise<void> {
+}): Promise<string> {
   const define = buildDefines(options.env, options.debug);
-  const fingerprint = buildFingerprint(repoRoot, define);
-  if (readStamp(stampFile) === fingerprint) return;
+  const outDir = join(devicePageBuildsDir, buildFingerprint(repoRoot, define).slice(0, 16));
+  if (existsSync(join(outDir, "index.html"))) {
+    const now = new Date();
+    utimesSync(outDir, now, now);
+    return outDir;
+  }
   // Vite takes a good part of a second just to load, so only a real build pays for it.
   const { build } = await import("vite");
+  const building = `${outDir}.building-${process.pid}`;
   await build({
     configFile: false,
     root: devicePageRoot,
@@ -26,7 +34,21 @@ export async function buildDevicePage(options: {
     logLevel: "warn",
     clearScreen: false,
     define,
-    build: { outDir: devicePageOutDir, emptyOutDir: true },
+    build: { outDir: building, emptyOutDir: true },
   });
-  writeFileSync(stampFile, fingerprint);
+  // Whole or not at all: a device starting meanwhile never serves a half-written bundle.
+  if (existsSync(outDir)) rmSync(building, { recursive: true, force: true });
+  else renameSync(building, outDir);
+  removeStaleBuilds(outDir);
+  return outDir;
+}
+
+function removeStaleBuilds(keep: string): void {
+  const now = Date.now();
+  for (const entry of readdirSync(devicePageBuildsDir)) {
+    const dir = join(devicePageBuildsDir, entry);
+    if (dir !== keep && now - statSync(dir).mtimeMs > staleAfterMs) {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
 }

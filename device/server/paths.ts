@@ -3,7 +3,8 @@ import { fileURLToPath } from "node:url";
 
 export const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 export const devicePageRoot = join(repoRoot, "device/page");
-export const devicePageOutDir = join(repoRoot, "dist/device");
+/** One folder for each set of build settings in use. */
+export const devicePageBuildsDir = join(repoRoot, "dist/device");
 
 /** The device's own data (the web views' persistent profile); ONDAVOX_DEVICE_DATA moves it. */
 export function deviceDataDir(env: Record<string, string | undefined>): string {
