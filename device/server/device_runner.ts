@@ -4,7 +4,7 @@ import type { StartOptions } from "./cli_args.ts";
 import { startDemoServer } from "./demo_server.ts";
 import { startDeviceServer } from "./device_server.ts";
 import { launchHeadlessWindow, openAppWindow, windowMode } from "./device_window.ts";
-import { buildDevicePage } from "./page_build.ts";
+import { buildDevicePage, keepBuildInUse } from "./page_build.ts";
 import { EngineWhenReady } from "./engine_when_ready.ts";
 import { deviceDataDir } from "./paths.ts";
 import { findChromium, WebViewEngine } from "./webview/index.ts";
@@ -90,6 +90,8 @@ export async function startDevice(
     // All settle before a failure is reported, so that whatever did start is stopped.
     await Promise.allSettled(starting);
     const [pageDir, demoServer, headless] = await Promise.all(starting);
+    const releaseBuild = keepBuildInUse(pageDir);
+    started.add(async () => releaseBuild());
     // The device page loads while the engine's Chromium is still starting.
     const engine = new EngineWhenReady(engineLaunch);
     const server = await track(

@@ -5,13 +5,15 @@ import { buildFingerprint } from "./build_fingerprint.ts";
 import { devicePageBuildsDir, devicePageRoot, repoRoot } from "./paths.ts";
 
 /** Builds no device has used for this long are removed when a new one is made. */
-const staleAfterMs = 24 * 60 * 60 * 1000;
+const staleAfterMs = 60 * 60 * 1000;
+/** How often a running device marks its build as in use, well within `staleAfterMs`. */
+const inUseMarkMs = 10 * 60 * 1000;
 
 /**
  * Bundles the device page (and with it the app) for the build settings of `env`, into a folder
  * of its own under dist/device, and answers that folder. A bundle made from the same sources and
- * settings is reused; devices with other settings running at the same time keep theirs. A bad
- * configuration throws ConfigError either way.
+ * settings is reused; devices with other settings running at the same time keep theirs, and
+ * builds no device has used for an hour go. A bad configuration throws ConfigError either way.
  */
 export async function buildDevicePage(options: {
   env: Record<string, string | undefined>;
@@ -20,8 +22,7 @@ export async function buildDevicePage(options: {
   const define = buildDefines(options.env, options.debug);
   const outDir = join(devicePageBuildsDir, buildFingerprint(repoRoot, define).slice(0, 16));
   if (existsSync(join(outDir, "index.html"))) {
-    const now = new Date();
-    utimesSync(outDir, now, now);
+    markInUse(outDir);
     return outDir;
   }
   // Vite takes a good part of a second just to load, so only a real build pays for it.
@@ -39,14 +40,25 @@ export async function buildDevicePage(options: {
   // Whole or not at all: a device starting meanwhile never serves a half-written bundle.
   if (existsSync(outDir)) rmSync(building, { recursive: true, force: true });
   else renameSync(building, outDir);
-  removeStaleBuilds(outDir);
+  removeStaleBuilds(devicePageBuildsDir, outDir);
   return outDir;
 }
 
-function removeStaleBuilds(keep: string): void {
-  const now = Date.now();
-  for (const entry of readdirSync(devicePageBuildsDir)) {
-    const dir = join(devicePageBuildsDir, entry);
+function markInUse(dir: string): void {
+  const now = new Date();
+  utimesSync(dir, now, now);
+}
+
+/** While a device serves a build, other builds leave it in place; the answer stops that. */
+export function keepBuildInUse(dir: string): () => void {
+  const timer = setInterval(() => markInUse(dir), inUseMarkMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+export function removeStaleBuilds(buildsDir: string, keep: string, now = Date.now()): void {
+  for (const entry of readdirSync(buildsDir)) {
+    const dir = join(buildsDir, entry);
     if (dir !== keep && now - statSync(dir).mtimeMs > staleAfterMs) {
       rmSync(dir, { recursive: true, force: true });
     }
