@@ -7,9 +7,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { configDefaults, defaultDemoPort } from "../lib/config_rules.ts";
-import { chromiumFlags } from "../device/server/device_window.ts";
+import { launchHeadlessChromium } from "../device/server/device_window.ts";
 import { startTestDevice, type TestDevice } from "../device/server/test_device.ts";
 import { findChromium } from "../device/server/webview/find_chromium.ts";
 import { DeviceClient } from "../test/e2e/device_client.ts";
@@ -25,11 +25,7 @@ const startRuns = 3;
 
 async function bareStart(home: string): Promise<number> {
   const started = performance.now();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    headless: true,
-    args: chromiumFlags(),
-  });
+  const browser = await launchHeadlessChromium(chromiumPath);
   const page = await browser.newPage();
   await page.goto(home, { waitUntil: "load" });
   const elapsed = performance.now() - started;
@@ -86,11 +82,7 @@ async function measurePixels() {
   });
   const client = new DeviceClient(device.url);
   const home = device.demoHome;
-  const browser: Browser = await chromium.launch({
-    executablePath: chromiumPath,
-    headless: true,
-    args: chromiumFlags(),
-  });
+  const browser: Browser = await launchHeadlessChromium(chromiumPath);
   try {
     const page: Page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
     await installDrawProbe(page);

@@ -1,22 +1,15 @@
 // What the demo's browser tests share: the demo server, Debian's Chromium, one fresh page per
 // test, and a record of the page's player events and console messages.
 
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { type DemoServer, startDemoServer } from "../device/server/demo_server.ts";
-import { chromiumFlags } from "../device/server/device_window.ts";
+import { launchHeadlessChromium } from "../device/server/device_window.ts";
 import { findChromium } from "../device/server/webview/find_chromium.ts";
 
 export interface PlayerEvent {
   event: string;
   data: Record<string, unknown>;
-}
-
-function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(process.env),
-    args: chromiumFlags(),
-  });
 }
 
 /** Registers the hooks; the fields are filled by the time a test runs. */
@@ -30,7 +23,7 @@ export function demoBrowserSession() {
   };
   beforeAll(async () => {
     session.server = await startDemoServer({ port: 0 });
-    session.browser = await launchChromium();
+    session.browser = await launchHeadlessChromium(findChromium(process.env));
   });
   afterAll(async () => {
     await session.browser?.close();

@@ -2,17 +2,18 @@ import { describe, log } from "../platform/developer_log/index";
 import { defaultAppName, Firebase } from "../platform/firebase/core/index";
 import { FirebaseCrashlytics } from "../platform/firebase/crashlytics/index";
 import { serviceLocator } from "../platform/service_locator/index";
+import { stackTraceOf } from "../platform/stack_trace";
 import { MaterialColors } from "../platform/ui/colors";
 import {
-  type FrameworkErrorDetails,
   FrameworkError,
+  type FrameworkErrorDetails,
   frameworkErrorReportName,
 } from "../platform/ui/framework_errors";
+import { mountApp } from "../platform/ui/mount_app";
 import {
   PlatformErrorDispatcher,
   platformErrorDispatcherName,
 } from "../platform/ui/platform_error_dispatcher";
-import { mountApp } from "../platform/ui/mount_app";
 import { initializeBinding, SystemBars } from "../platform/ui/system_ui";
 import { AppPage } from "./features/app/ui/app_page";
 import { DynamicLinkHandler } from "./features/dynamic_links/dynamic_links_handler";
@@ -34,7 +35,7 @@ export async function main(): Promise<void> {
       PlatformErrorDispatcher.instance.onError = _reportPlatformError;
     } catch (error) {
       log(`main :: Erro na inicialização do app: ${describe(error)}`);
-      void FirebaseCrashlytics.instance.recordError(error, _stackOf(error), { fatal: false });
+      void FirebaseCrashlytics.instance.recordError(error, stackTraceOf(error), { fatal: false });
     }
   } finally {
     mountApp(<AppPage />);
@@ -69,8 +70,4 @@ function _reportPlatformError(error: unknown, stack: string): boolean {
 // Firebase stays unstarted for the whole process when the device was offline at launch.
 function _crashReportsAvailable(): boolean {
   return Firebase.apps.some((app) => app.name === defaultAppName);
-}
-
-function _stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? "") : "";
 }

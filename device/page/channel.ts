@@ -1,3 +1,4 @@
+import { errorText } from "../protocol/error_text";
 import type {
   DeviceCommand,
   PageMessage,
@@ -122,10 +123,6 @@ export class DeviceChannel {
 
 function connectionClosed(): Error {
   return new Error("The connection to the device server is closed");
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Failures of the device's own plumbing that no app code is waiting for. */

@@ -1,5 +1,6 @@
 import type { RawData, WebSocket } from "ws";
 import type { ConnectivityKind } from "../../platform/connectivity/index.ts";
+import { errorText } from "../protocol/error_text.ts";
 import type { DeviceCommand, FaultPoint, PageMessage, PageState } from "../protocol/messages.ts";
 import { AppViews } from "./app_views.ts";
 import type { DeviceRecords } from "./device_records.ts";
@@ -33,10 +34,6 @@ interface LaunchWaiter {
 }
 
 const never = new Promise<never>(() => {});
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Which device page runs the app, and everything between it and the rest of the device: the

@@ -5,6 +5,7 @@ import { readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { errorText } from "../protocol/error_text.ts";
 import { repoRoot } from "./paths.ts";
 
 export interface DemoServerOptions {
@@ -99,7 +100,7 @@ function siteServer(site: Site): Server {
     serve(site, request, response).catch((error: unknown) => {
       if (!response.headersSent)
         response.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
-      response.end(`Internal error: ${error instanceof Error ? error.message : String(error)}\n`);
+      response.end(`Internal error: ${errorText(error)}\n`);
     });
   });
 }

@@ -4,8 +4,8 @@ import type { StartOptions } from "./cli_args.ts";
 import { startDemoServer } from "./demo_server.ts";
 import { startDeviceServer } from "./device_server.ts";
 import { launchHeadlessWindow, openAppWindow, windowMode } from "./device_window.ts";
-import { buildDevicePage, keepBuildInUse } from "./page_build.ts";
 import { EngineWhenReady } from "./engine_when_ready.ts";
+import { buildDevicePage, keepBuildInUse } from "./page_build.ts";
 import { deviceDataDir } from "./paths.ts";
 import { findChromium, WebViewEngine } from "./webview/index.ts";
 

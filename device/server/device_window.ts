@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
+import { type Browser, chromium } from "playwright-core";
 import { machineFlags } from "./webview/find_chromium.ts";
 
 // The sandbox cannot start as root. Launches through Playwright say so with `chromiumSandbox`.
-export function chromiumFlags(): string[] {
+function chromiumFlags(): string[] {
   const flags = [...machineFlags];
   if (process.getuid?.() === 0) flags.push("--no-sandbox");
   return flags;
@@ -33,14 +33,19 @@ export interface HeadlessWindow extends DeviceWindow {
   show(url: string): Promise<void>;
 }
 
-/** The headless browser starts while the rest of the device does; `show` then loads the page. */
-export async function launchHeadlessWindow(chromiumPath: string): Promise<HeadlessWindow> {
-  const browser = await chromium.launch({
+/** A headless Chromium as this machine needs it, for the device page and for what tests open. */
+export function launchHeadlessChromium(chromiumPath: string): Promise<Browser> {
+  return chromium.launch({
     executablePath: chromiumPath,
     headless: true,
     args: machineFlags,
     chromiumSandbox: process.getuid?.() !== 0,
   });
+}
+
+/** The headless browser starts while the rest of the device does; `show` then loads the page. */
+export async function launchHeadlessWindow(chromiumPath: string): Promise<HeadlessWindow> {
+  const browser = await launchHeadlessChromium(chromiumPath);
   return {
     show: async (url) => {
       const page = await browser.newPage({ viewport: windowSize });

@@ -4,18 +4,14 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DeviceClient } from "../../test/e2e/device_client.ts";
 import { startTestDevice, type TestDevice } from "./test_device.ts";
 
 let device: TestDevice;
 let dataDir: string;
 
-async function call(method: string, path: string, body?: unknown) {
-  const response = await fetch(new URL(path, device.url), {
-    method,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const call = (method: string, path: string, body?: unknown) =>
+  new DeviceClient(device.url).call(method, path, body);
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "ondavox-device-"));

@@ -1,4 +1,4 @@
-import type { AppLifecycleState, SystemUi, SystemBarStyle } from "./system_ui";
+import type { AppLifecycleState, SystemBarStyle, SystemUi } from "./system_ui";
 
 export class FakeSystemUi implements SystemUi {
   readonly appRoot: HTMLElement;

@@ -1,3 +1,5 @@
+import { stackTraceOf } from "../stack_trace";
+
 // Errors the UI framework catches itself (rendering, effects, event handlers).
 
 export interface FrameworkErrorDetails {
@@ -34,7 +36,7 @@ export function frameworkErrorDetails(
 ): FrameworkErrorDetails {
   return {
     exception: error,
-    stack: error instanceof Error ? (error.stack ?? "") : "",
+    stack: stackTraceOf(error),
     context,
     information: (componentStack ?? "")
       .split("\n")

@@ -1,3 +1,5 @@
+import { stackTraceOf } from "../stack_trace";
+
 // Errors that escape every handler reach the window as uncaught errors or unhandled rejections.
 
 export type PlatformErrorHandler = (error: unknown, stack: string) => boolean;
@@ -19,8 +21,7 @@ export class PlatformErrorDispatcher {
 
   private _dispatch(error: unknown): boolean {
     if (!this.onError) return false;
-    const stack = error instanceof Error ? (error.stack ?? "") : "";
-    return this.onError(error, stack);
+    return this.onError(error, stackTraceOf(error));
   }
 
   private static _instance: PlatformErrorDispatcher | null = null;

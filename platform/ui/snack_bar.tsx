@@ -20,21 +20,18 @@ export const MessageBar = {
 };
 
 interface HostState {
-  shown: (SnackBar & { serial: number }) | null;
+  shown: SnackBar | null;
 }
 
 /** Where message bars appear; the application frame renders one. */
 export class SnackBarHost extends Component<Record<string, never>, HostState> {
   override state: HostState = { shown: null };
-  private _serial = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private readonly _show: Listener = (snackBar) => {
-    const serial = ++this._serial;
+    // A new bar replaces the one shown, and its own time starts.
     if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = setTimeout(() => {
-      if (this._serial === serial) this.setState({ shown: null });
-    }, snackBar.durationMs);
-    this.setState({ shown: { ...snackBar, serial } });
+    this._timer = setTimeout(() => this.setState({ shown: null }), snackBar.durationMs);
+    this.setState({ shown: snackBar });
   };
 
   override componentDidMount(): void {

@@ -1,8 +1,8 @@
 import { Component, type ReactNode } from "react";
 import type {
   ConsoleMessage,
-  NavigationRequest,
   NavigationDecision,
+  NavigationRequest,
   WebViewController,
   WebViewEngine,
   WebViewProps,

@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { startTestDevice, type TestDevice } from "../../device/server/test_device.ts";
-import { chromiumFlags } from "../../device/server/device_window.ts";
+import { launchHeadlessChromium } from "../../device/server/device_window.ts";
 import { findChromium } from "../../device/server/webview/find_chromium.ts";
 import { DeviceClient } from "./device_client.ts";
 
@@ -32,11 +32,7 @@ export async function openDevice(
     rmSync(dataDir, { recursive: true, force: true });
   };
   try {
-    browser = await chromium.launch({
-      executablePath: findChromium(process.env),
-      headless: true,
-      args: chromiumFlags(),
-    });
+    browser = await launchHeadlessChromium(findChromium(process.env));
     const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
     const client = new DeviceClient(device.url);
     await page.goto(device.url);

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { errorText } from "../channel";
+import { errorText } from "../../protocol/error_text";
 import { type ControlCall, callControl } from "../control_api";
 
 /** A control API call from the panel; its failure stays shown until the next call. */

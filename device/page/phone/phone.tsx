@@ -6,7 +6,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { errorText } from "../channel";
+import { errorText } from "../../protocol/error_text";
 import { callControl } from "../control_api";
 import type { Device } from "../device";
 import { systemBarStyle } from "../platform/system_ui";

@@ -1,5 +1,5 @@
 import { MaterialColors } from "../../../platform/ui/colors";
-import type { AppLifecycleState, SystemUi, SystemBarStyle } from "../../../platform/ui/system_ui";
+import type { AppLifecycleState, SystemBarStyle, SystemUi } from "../../../platform/ui/system_ui";
 import type { AppProcess } from "../app_process";
 import type { DeviceChannel } from "../channel";
 import { Store } from "../store";

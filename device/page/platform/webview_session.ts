@@ -4,8 +4,9 @@ import type {
   WebViewController,
   WebViewProps,
 } from "../../../platform/webview/index";
+import { errorText } from "../../protocol/error_text";
 import type { Viewport, WebViewEvent, WebViewInput, WebViewRequest } from "../../protocol/messages";
-import { type DeviceChannel, errorText, warnDeviceFault } from "../channel";
+import { type DeviceChannel, warnDeviceFault } from "../channel";
 import type { FaultTable } from "../faults";
 
 type ScriptHandler = (args: unknown[]) => unknown;

@@ -1,7 +1,9 @@
 // The script bridge: the page calls the app's named handlers through a function that every
 // document of every frame gets at its start, and gets their results back as promises.
+
 import type { CDPSession } from "playwright-core";
 import { webViewBridge } from "../../../platform/webview/bridge_names.ts";
+import { errorText } from "../../protocol/error_text.ts";
 import type { ViewHandlers } from "../view_engine.ts";
 
 /** The CDP binding that carries calls out of the page; the page script hides it at once. */
@@ -95,7 +97,7 @@ export class ScriptBridge {
       try {
         outcome = { ok: true, value: await this.callHandler(call.name, call.args) };
       } catch (error) {
-        outcome = { ok: false, value: error instanceof Error ? error.message : String(error) };
+        outcome = { ok: false, value: errorText(error) };
       }
     }
     const value = JSON.stringify(outcome.value) ?? "undefined";

@@ -1,5 +1,5 @@
 import { platformSlot } from "../../registry";
-import { type FrameworkErrorDetails, FrameworkError } from "../../ui/framework_errors";
+import { FrameworkError, type FrameworkErrorDetails } from "../../ui/framework_errors";
 import { Firebase } from "../core/index";
 
 export interface CrashReport {

@@ -2,16 +2,16 @@ import { Component, createRef, type ReactNode } from "react";
 import { type AppLinkReceiver, AppLinks } from "../../../../platform/app_links/index";
 import type { StreamSubscription } from "../../../../platform/async/stream";
 import { describe, log } from "../../../../platform/developer_log/index";
+import { AppFrame, type NavigatorKey } from "../../../../platform/ui/app_frame";
 import { cssColor, MaterialColors } from "../../../../platform/ui/colors";
 import { Icon } from "../../../../platform/ui/icon";
-import { AppFrame, type NavigatorKey } from "../../../../platform/ui/app_frame";
 import { PageSurface } from "../../../../platform/ui/page_surface";
 import type { StreamSnapshot } from "../../../../platform/ui/stream_renderer";
 import { StreamRenderer } from "../../../../platform/ui/stream_renderer";
 import {
+  AppBinding,
   type AppLifecycleState,
   type LifecycleObserver,
-  AppBinding,
 } from "../../../../platform/ui/system_ui";
 import { themeFromSeed } from "../../../../platform/ui/theme";
 import { appBaseColor } from "../../../app_colors";

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { type FakePlatform, bootFakePlatform } from "../../../../platform/testing";
+import { bootFakePlatform, type FakePlatform } from "../../../../platform/testing";
 import type { WebViewController } from "../../../../platform/webview/index";
 import { handleConsoleMessage } from "./console_filter";
 

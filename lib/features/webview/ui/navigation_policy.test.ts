@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakePlatform, bootFakePlatform } from "../../../../platform/testing";
+import { bootFakePlatform, type FakePlatform } from "../../../../platform/testing";
 import type { NavigationRequest, WebViewController } from "../../../../platform/webview/index";
 import { handleNavigationRequest } from "./navigation_policy";
 

@@ -1,8 +1,8 @@
 import { debugTrace, debugTracesEnabled, describe } from "../../../../platform/developer_log/index";
 import { canOpenUrl, openUrl } from "../../../../platform/url_launcher/index";
 import type {
-  NavigationRequest,
   NavigationDecision,
+  NavigationRequest,
   WebViewController,
 } from "../../../../platform/webview/index";
 import { homeUrl } from "../../../config";
