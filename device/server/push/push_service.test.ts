@@ -1,0 +1,289 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { JsonFile } from "../json_file.ts";
+import { type PushDelivery, type PushRegistration, PushService } from "./push_service.ts";
+
+const isRegistration = (value: unknown): value is PushRegistration =>
+  typeof value === "object" && value !== null && "topics" in value;
+
+let dir: string;
+let delivered: PushDelivery[];
+let warnings: string[];
+
+function service(path = join(dir, "push.json")) {
+  return new PushService({
+    projectId: "demo-ondavox",
+    store: new JsonFile(path, isRegistration, (text) => warnings.push(text)),
+    deliver: (delivery) => delivered.push(delivery),
+    now: () => new Date("2026-12-20T10:00:00.000Z"),
+  });
+}
+
+const bearer = "Bearer anything";
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "ondavox-push-"));
+  delivered = [];
+  warnings = [];
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("the install's registration", () => {
+  it("keeps one token until it is rotated, and keeps token and topics across a restart", () => {
+    const first = service();
+    const token = first.tokenForApp();
+    expect(first.tokenForApp()).toBe(token);
+    first.subscribe("allUsers");
+    first.subscribe("allUsers");
+
+    const restarted = service();
+    expect(restarted.tokenForApp()).toBe(token);
+    expect(restarted.topics).toEqual(["allUsers"]);
+
+    const rotated = restarted.rotateToken();
+    expect(rotated).not.toBe(token);
+    expect(service().token).toBe(rotated);
+  });
+
+  it("starts afresh, saying so, when its file was damaged", () => {
+    const path = join(dir, "push.json");
+    writeFileSync(path, "{not json");
+    expect(service(path).token).toBeNull();
+    expect(warnings.join()).toMatch(/not JSON/);
+  });
+
+  it("gives each install its own token", () => {
+    const other = service(join(dir, "other", "push.json"));
+    expect(other.tokenForApp()).not.toBe(service().tokenForApp());
+  });
+});
+
+describe("sending", () => {
+  it("delivers to the install's token and to its topics, and answers with the message's name", () => {
+    const push = service();
+    const token = push.tokenForApp();
+    push.subscribe("allUsers");
+    const toToken = push.send("demo-ondavox", bearer, () => ({
+      message: { token, notification: { title: "Olá", body: "Novo capítulo" } },
+    }));
+    const toTopic = push.send("demo-ondavox", bearer, () => ({
+      message: { topic: "/topics/allUsers", data: { book: "7" } },
+    }));
+    expect(toToken.status).toBe(200);
+    expect(toToken.body).toEqual({
+      name: expect.stringMatching(/^projects\/demo-ondavox\/messages\/\S+$/),
+    });
+    expect(toTopic.body).not.toEqual(toToken.body);
+    expect(delivered.map((delivery) => delivery.content)).toEqual([
+      { notification: { title: "Olá", body: "Novo capítulo", imageUrl: null }, data: {} },
+      { notification: null, data: { book: "7" } },
+    ]);
+  });
+
+  it.each([
+    [
+      "the Android picture",
+      { image: "https://a/1.png" },
+      { image: "https://a/2.png" },
+      "https://a/2.png",
+    ],
+    [
+      "the common picture when Android names none",
+      { image: "https://a/1.png" },
+      {},
+      "https://a/1.png",
+    ],
+    ["no picture", {}, undefined, null],
+  ])("shows %s", (_, notification, androidNotification, imageUrl) => {
+    const push = service();
+    const message = {
+      token: push.tokenForApp(),
+      notification: { title: "t", ...notification },
+      ...(androidNotification ? { android: { notification: androidNotification } } : {}),
+    };
+    expect(push.send("demo-ondavox", bearer, () => ({ message })).status).toBe(200);
+    expect(delivered[0].content.notification?.imageUrl).toBe(imageUrl);
+  });
+
+  it("validates only when asked to, and sends a topic nobody subscribed to nowhere", () => {
+    const push = service();
+    const token = push.tokenForApp();
+    const checked = push.send("demo-ondavox", bearer, () => ({
+      validate_only: true,
+      message: { token },
+    }));
+    const unheard = push.send("demo-ondavox", bearer, () => ({ message: { topic: "news" } }));
+    expect([checked.status, unheard.status]).toEqual([200, 200]);
+    expect(delivered).toEqual([]);
+  });
+
+  const refusals: [string, string | undefined, string, () => unknown, number, string, string][] = [
+    [
+      "no Authorization header",
+      undefined,
+      "demo-ondavox",
+      () => ({}),
+      401,
+      "UNAUTHENTICATED",
+      "UNSPECIFIED_ERROR",
+    ],
+    [
+      "a header that is not a bearer",
+      "Basic abc",
+      "demo-ondavox",
+      () => ({}),
+      401,
+      "UNAUTHENTICATED",
+      "UNSPECIFIED_ERROR",
+    ],
+    [
+      "another project",
+      bearer,
+      "someone-else",
+      () => ({}),
+      403,
+      "PERMISSION_DENIED",
+      "SENDER_ID_MISMATCH",
+    ],
+    [
+      "a token of another install",
+      bearer,
+      "demo-ondavox",
+      () => ({ message: { token: "old:token" } }),
+      404,
+      "NOT_FOUND",
+      "UNREGISTERED",
+    ],
+    [
+      "no recipient",
+      bearer,
+      "demo-ondavox",
+      () => ({ message: { notification: {} } }),
+      400,
+      "INVALID_ARGUMENT",
+      "INVALID_ARGUMENT",
+    ],
+    [
+      "a condition",
+      bearer,
+      "demo-ondavox",
+      () => ({ message: { condition: "'a' in topics" } }),
+      400,
+      "INVALID_ARGUMENT",
+      "INVALID_ARGUMENT",
+    ],
+    [
+      "two recipients",
+      bearer,
+      "demo-ondavox",
+      () => ({ message: { topic: "a", token: "b" } }),
+      400,
+      "INVALID_ARGUMENT",
+      "INVALID_ARGUMENT",
+    ],
+    [
+      "a bad topic name",
+      bearer,
+      "demo-ondavox",
+      () => ({ message: { topic: "a b" } }),
+      400,
+      "INVALID_ARGUMENT",
+      "INVALID_ARGUMENT",
+    ],
+    [
+      "a title that is a number",
+      bearer,
+      "demo-ondavox",
+      () => ({ message: { topic: "a", notification: { title: 1 } } }),
+      400,
+      "INVALID_ARGUMENT",
+      "INVALID_ARGUMENT",
+    ],
+    [
+      "an Android picture that is a list",
+      bearer,
+      "demo-ondavox",
+      () => ({ message: { topic: "a", android: { notification: { image: [] } } } }),
+      400,
+      "INVALID_ARGUMENT",
+      "INVALID_ARGUMENT",
+    ],
+    [
+      "a data value that is a number",
+      bearer,
+      "demo-ondavox",
+      () => ({ message: { topic: "a", data: { n: 1 } } }),
+      400,
+      "INVALID_ARGUMENT",
+      "INVALID_ARGUMENT",
+    ],
+    [
+      "a reserved data key",
+      bearer,
+      "demo-ondavox",
+      () => ({ message: { topic: "a", data: { from: "x" } } }),
+      400,
+      "INVALID_ARGUMENT",
+      "INVALID_ARGUMENT",
+    ],
+    [
+      "a misspelt field",
+      bearer,
+      "demo-ondavox",
+      () => ({ message: { topic: "a", notifcation: {} } }),
+      400,
+      "INVALID_ARGUMENT",
+      "INVALID_ARGUMENT",
+    ],
+    [
+      "a body that is a list",
+      bearer,
+      "demo-ondavox",
+      () => [],
+      400,
+      "INVALID_ARGUMENT",
+      "INVALID_ARGUMENT",
+    ],
+    [
+      "validate_only as text",
+      bearer,
+      "demo-ondavox",
+      () => ({ validate_only: "yes", message: { topic: "a" } }),
+      400,
+      "INVALID_ARGUMENT",
+      "INVALID_ARGUMENT",
+    ],
+  ];
+  it.each(refusals)(
+    "refuses %s in the service's error form, delivering nothing",
+    (_, auth, project, body, code, status, errorCode) => {
+      const push = service();
+      push.tokenForApp();
+      const answer = push.send(project, auth, body);
+      expect(answer.status).toBe(code);
+      expect(answer.body).toEqual({
+        error: {
+          code,
+          message: expect.any(String),
+          status,
+          details: [{ "@type": "type.googleapis.com/google.firebase.fcm.v1.FcmError", errorCode }],
+        },
+      });
+      expect(delivered).toEqual([]);
+    },
+  );
+
+  it("still delivers good sends after refused ones, and the rotated-out token is unregistered", () => {
+    const push = service();
+    const old = push.tokenForApp();
+    const fresh = push.rotateToken();
+    expect(push.send("demo-ondavox", bearer, () => ({ message: { token: old } })).status).toBe(404);
+    expect(push.send("demo-ondavox", bearer, () => ({ message: { token: fresh } })).status).toBe(
+      200,
+    );
+    expect(delivered).toHaveLength(1);
+  });
+});
