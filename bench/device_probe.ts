@@ -31,6 +31,23 @@ const readProbe = (page: Page) =>
     return { draws: [...probe.draws], pressedAt: [...probe.pressedAt] };
   });
 
+/**
+ * The pause after each click's frame: about as long as the page takes to count as still, so that
+ * clicks land before, during and after its crisp frame is taken.
+ */
+export const clickPauseMs = 150;
+
+/**
+ * Another colour, not the same one encoded another way: a JPEG frame and the lossless frame that
+ * follows it when the page is still differ by a unit or two in a channel.
+ */
+function differs(colour: string, before: string | undefined): boolean {
+  if (before === undefined) return true;
+  const a = colour.split(",").map(Number);
+  const b = before.split(",").map(Number);
+  return a.reduce((sum, channel, index) => sum + Math.abs(channel - b[index]), 0) > 24;
+}
+
 /** Each click's time from the press on the device's screen to the first frame drawn in a new colour. */
 export async function measureDeviceClicks(page: Page, clicks: number): Promise<number[]> {
   const box = await page.locator("[data-webview]").boundingBox();
@@ -44,7 +61,7 @@ export async function measureDeviceClicks(page: Page, clicks: number): Promise<n
     for (;;) {
       const now = await readProbe(page);
       const pressedAt = now.pressedAt.at(-1) ?? 0;
-      const changed = now.draws.find((d) => d.at > pressedAt && d.colour !== colourBefore);
+      const changed = now.draws.find((d) => d.at > pressedAt && differs(d.colour, colourBefore));
       if (changed) {
         latencies.push(changed.at - pressedAt);
         break;
@@ -52,7 +69,7 @@ export async function measureDeviceClicks(page: Page, clicks: number): Promise<n
       if (Date.now() > deadline) throw new Error("the device page never drew the repainted frame");
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await new Promise((resolve) => setTimeout(resolve, clickPauseMs));
   }
   return latencies;
 }

@@ -54,6 +54,8 @@ const loopbackHosts = new Set(["127.0.0.1", "localhost", "[::1]"]);
 const hostPattern =
   /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 
+// URLs are compared in the parser's canonical form (lower-case scheme and host, no default port,
+// dot segments resolved), so a setting written any other way could never match a page's URL.
 function checkHomeUrl(value: string): string {
   const rule =
     "must be an https URL ending with '/' (http is accepted only for 127.0.0.1, localhost or [::1])";
@@ -68,19 +70,55 @@ function checkHomeUrl(value: string): string {
   if (!secure && !loopback) {
     throw new ConfigError(`ONDAVOX_HOME_URL "${value}" ${rule}`);
   }
-  if (!value.endsWith("/") || url.search !== "" || url.hash !== "") {
-    throw new ConfigError(`ONDAVOX_HOME_URL "${value}" ${rule}, with no query or fragment`);
+  const canonical = canonicalHomeUrl(url);
+  if (value === canonical) return value;
+  const instead = `: write "${canonical}" instead`;
+  // The parser keeps a bare "?" or "#" in the text even when the query or fragment is empty.
+  if (/[?#]/.test(url.href)) {
+    throw new ConfigError(
+      `ONDAVOX_HOME_URL "${value}" ${rule}, with no query or fragment${instead}`,
+    );
   }
-  return value;
+  if (!value.endsWith("/")) {
+    throw new ConfigError(`ONDAVOX_HOME_URL "${value}" ${rule}${instead}`);
+  }
+  throw new ConfigError(
+    `ONDAVOX_HOME_URL "${value}" is not in the canonical form URLs are compared in ` +
+      `(lower-case scheme and host, no default port, no dot segments)${instead}`,
+  );
+}
+
+function canonicalHomeUrl(url: URL): string {
+  const canonical = new URL(url.href);
+  canonical.search = "";
+  canonical.hash = "";
+  if (!canonical.pathname.endsWith("/")) canonical.pathname += "/";
+  return canonical.href;
 }
 
 function checkDeepLinkHost(value: string): string {
-  if (!hostPattern.test(value)) {
+  const canonical = hostPattern.test(value) ? canonicalHost(value) : null;
+  if (canonical === null) {
     throw new ConfigError(
       `ONDAVOX_DEEP_LINK_HOST "${value}" must be a bare host name such as links.example.com (no scheme, port or path)`,
     );
   }
+  if (value !== canonical) {
+    throw new ConfigError(
+      `ONDAVOX_DEEP_LINK_HOST "${value}" is not in the canonical form link hosts are compared in ` +
+        `(lower case, IPv4 addresses in dotted decimal): write "${canonical}" instead`,
+    );
+  }
   return value;
+}
+
+/** The host as the URL parser gives it back, or null when the parser refuses it (e.g. "a.123"). */
+function canonicalHost(host: string): string | null {
+  try {
+    return new URL(`https://${host}/`).hostname;
+  } catch {
+    return null;
+  }
 }
 
 function checkPresent(name: ConfigVariable, value: string): string {

@@ -18,6 +18,8 @@ import { initializeBinding, SystemBars } from "../platform/ui/system_ui";
 import { AppPage } from "./features/app/ui/app_page";
 import { DynamicLinkHandler } from "./features/dynamic_links/dynamic_links_handler";
 import { ConnectivityService } from "./services/connectivity_service";
+import { FirebaseService } from "./services/firebase_service";
+import { MediaService } from "./services/media_service";
 
 /** The app's entry point; the boot code calls it once, after registering the platform. */
 export async function main(): Promise<void> {
@@ -28,9 +30,16 @@ export async function main(): Promise<void> {
   try {
     try {
       await ConnectivityService.instance.initialize();
+      await FirebaseService.instance.initialize();
       const dynamicLinkHandler = DynamicLinkHandler.instance;
       await dynamicLinkHandler.initialize();
       serviceLocator.register(DynamicLinkHandler, dynamicLinkHandler);
+      // The media session's own guard: without it the app still runs, only without system controls.
+      try {
+        await MediaService.instance.initialize();
+      } catch (error) {
+        log(`main :: Erro ao inicializar MediaService: ${describe(error)}`);
+      }
       FrameworkError.onError = _reportFrameworkError;
       PlatformErrorDispatcher.instance.onError = _reportPlatformError;
     } catch (error) {

@@ -1,9 +1,14 @@
 import { FakeAppLinkReceiver } from "./app_links/fake";
+import { FakeAssetBundle } from "./asset_bundle/fake";
 import { registerPlatform } from "./boot";
 import { FakeConnectivityMonitor } from "./connectivity/fake";
 import { FakeDeveloperLog } from "./developer_log/fake";
 import { FakeFirebaseCore } from "./firebase/core/fake";
 import { FakeCrashReportSink } from "./firebase/crashlytics/fake";
+import { FakeMessagingService } from "./firebase/messaging/fake";
+import { FakeHttpTransport } from "./http/fake";
+import { FakeLocalNotificationService } from "./local_notifications/fake";
+import { FakeMediaSessionService } from "./media_session/fake";
 import { serviceLocator } from "./service_locator/index";
 import { FakeSystemUi } from "./ui/fake";
 import { FrameworkError } from "./ui/framework_errors";
@@ -30,7 +35,12 @@ export function bootFakePlatform() {
     urlLauncher: new FakeUrlLauncher(),
     firebaseCore: new FakeFirebaseCore(),
     crashReports: new FakeCrashReportSink(),
+    messaging: new FakeMessagingService(),
+    localNotifications: new FakeLocalNotificationService(),
+    http: new FakeHttpTransport(),
     webView: new FakeWebViewEngine(),
+    assetBundle: new FakeAssetBundle(),
+    mediaSession: new FakeMediaSessionService(),
   };
   registerPlatform(fakes);
   return fakes;

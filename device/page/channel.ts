@@ -1,6 +1,7 @@
 import { errorText } from "../protocol/error_text";
 import type {
   DeviceCommand,
+  PageDialog,
   PageMessage,
   ServerMessage,
   WebViewEvent,
@@ -17,6 +18,12 @@ export interface Transport {
 export type CommandKind = DeviceCommand["kind"];
 export type CommandOf<K extends CommandKind> = Extract<DeviceCommand, { kind: K }>;
 export type Welcome = Extract<ServerMessage, { type: "welcome" }>;
+/** What the server tells every device page of the system's own state, each time it changes. */
+export type SystemUpdate = Extract<
+  ServerMessage,
+  { type: "shade" | "crashReports" | "permissionDialog" }
+>;
+type SystemUpdateOf<T extends SystemUpdate["type"]> = Extract<SystemUpdate, { type: T }>;
 
 interface PendingRequest {
   resolve(result: unknown): void;
@@ -32,6 +39,8 @@ export class DeviceChannel {
   private readonly _pending = new Map<number, PendingRequest>();
   private readonly _views = new Map<string, (event: WebViewEvent) => void>();
   private readonly _takenOver = new Set<() => void>();
+  private readonly _dialogListeners = new Set<(dialog: PageDialog | null) => void>();
+  private readonly _systemListeners = new Map<string, (update: SystemUpdate) => void>();
   private _nextRequestId = 1;
   private _closed = false;
   private _welcomed!: (welcome: Welcome) => void;
@@ -57,18 +66,37 @@ export class DeviceChannel {
   }
 
   request(viewId: string, request: WebViewRequest): Promise<unknown> {
-    if (this._closed) return Promise.reject(connectionClosed());
+    return this.call((id) => ({ type: "webview.request", id, viewId, request })).reply;
+  }
+
+  /** A request the server answers with a reply of the same id; the id names it for later messages. */
+  call(message: (id: number) => PageMessage): { id: number; reply: Promise<unknown> } {
     const id = this._nextRequestId++;
-    return new Promise((resolve, reject) => {
+    if (this._closed) return { id, reply: Promise.reject(connectionClosed()) };
+    const reply = new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      this._transport.send({ type: "webview.request", id, viewId, request });
+      this._transport.send(message(id));
     });
+    return { id, reply };
   }
 
   /** Events of one web view, until the returned function is called. */
   onWebViewEvent(viewId: string, listener: (event: WebViewEvent) => void): () => void {
     this._views.set(viewId, listener);
     return () => this._views.delete(viewId);
+  }
+
+  /** The page dialog on the screen, each time it changes. */
+  onDialog(listener: (dialog: PageDialog | null) => void): void {
+    this._dialogListeners.add(listener);
+  }
+
+  /** One listener per kind of system update. */
+  onSystemUpdate<T extends SystemUpdate["type"]>(
+    type: T,
+    listener: (update: SystemUpdateOf<T>) => void,
+  ): void {
+    this._systemListeners.set(type, listener as (update: SystemUpdate) => void);
   }
 
   onTakenOver(listener: () => void): void {
@@ -80,6 +108,9 @@ export class DeviceChannel {
       case "welcome":
         this._welcomed(message);
         return;
+      case "refused":
+        this._neverWelcomed(new Error(message.reason));
+        return;
       case "command":
         void this._answer(message.id, message.command);
         return;
@@ -89,8 +120,16 @@ export class DeviceChannel {
       case "webview.event":
         this._views.get(message.viewId)?.(message.event);
         return;
+      case "dialog":
+        for (const listener of this._dialogListeners) listener(message.dialog);
+        return;
       case "takenOver":
         for (const listener of this._takenOver) listener();
+        return;
+      case "shade":
+      case "crashReports":
+      case "permissionDialog":
+        this._systemListeners.get(message.type)?.(message);
     }
   }
 
@@ -101,7 +140,8 @@ export class DeviceChannel {
       const result = await handler(command);
       this.send({ type: "reply", id, ok: true, result: result ?? null });
     } catch (error) {
-      this.send({ type: "reply", id, ok: false, error: errorText(error) });
+      const conflict = error instanceof DeviceStateConflict ? { conflict: true as const } : {};
+      this.send({ type: "reply", id, ok: false, error: errorText(error), ...conflict });
     }
   }
 
@@ -119,6 +159,11 @@ export class DeviceChannel {
     for (const pending of this._pending.values()) pending.reject(connectionClosed());
     this._pending.clear();
   }
+}
+
+/** A command the device cannot take in its present state (answered as a conflict, 409). */
+export class DeviceStateConflict extends Error {
+  override name = "DeviceStateConflict";
 }
 
 function connectionClosed(): Error {

@@ -1,9 +1,25 @@
 // The device server's control API, as the phone's own buttons and the panel use it.
+import type { AuthorizationStatus } from "../../platform/firebase/messaging/index";
+import type { DialogAnswer } from "../protocol/messages";
 
 export type ControlCall =
-  | { path: "/device/app"; body: { action: "launch" } }
+  | { path: "/device/app"; body: { action: "launch"; link?: string } | { action: "stop" } }
   | { path: "/device/network"; body: { kinds: string[] } }
-  | { path: "/device/link"; body: { url: string } };
+  | { path: "/device/link"; body: { url: string } }
+  | { path: "/device/dialog"; body: DialogAnswer }
+  | { path: "/device/permission"; body: { answer: AuthorizationStatus } };
+
+/** The server refused a call; the message is its reason, as a person reads it on the screen. */
+export class ControlCallError extends Error {
+  override name = "ControlCallError";
+
+  constructor(
+    readonly status: number,
+    reason: string,
+  ) {
+    super(reason);
+  }
+}
 
 /** Fails with what the server said was wrong. */
 export async function callControl(call: ControlCall): Promise<void> {
@@ -14,7 +30,7 @@ export async function callControl(call: ControlCall): Promise<void> {
   });
   if (response.ok) return;
   const text = await response.text();
-  throw new Error(`${call.path}: ${reasonOf(text) ?? `HTTP ${response.status}`}`);
+  throw new ControlCallError(response.status, reasonOf(text) ?? `HTTP ${response.status}`);
 }
 
 function reasonOf(text: string): string | null {

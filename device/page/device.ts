@@ -1,12 +1,23 @@
 import type { PlatformImplementations } from "../../platform/boot";
 import { AppProcess } from "./app_process";
+import { type BackgroundContexts, workerContexts } from "./background/background_context";
 import type { DeviceChannel, Welcome } from "./channel";
 import { FaultTable } from "./faults";
+import { PhoneLock } from "./phone/phone_lock";
+import { PhoneScreen } from "./phone/phone_screen";
+import { ShadeNotifications } from "./phone/shade_notifications";
+import { keptCrashReports, permissionDialogOpen } from "./phone/system_updates";
+import { ShownPageDialog } from "./phone/shown_page_dialog";
 import { DeviceAppLinkReceiver } from "./platform/app_links";
+import { DeviceAssetBundle } from "./platform/asset_bundle";
 import { DeviceConnectivityMonitor } from "./platform/connectivity";
 import { DeviceCrashReportSink } from "./platform/crashlytics";
 import { DeviceDeveloperLog } from "./platform/developer_log";
 import { DeviceFirebaseCore } from "./platform/firebase_core";
+import { DeviceMessagingService } from "./platform/firebase_messaging";
+import { DeviceHttpTransport } from "./platform/http";
+import { DeviceLocalNotificationService } from "./platform/local_notifications";
+import { DeviceMediaSession } from "./platform/media_session";
 import { DeviceSystemUi } from "./platform/system_ui";
 import { DeviceUrlLauncher } from "./platform/url_launcher";
 import { DeviceWebViewEngine } from "./platform/webview";
@@ -14,22 +25,63 @@ import { DeviceWebViewEngine } from "./platform/webview";
 export type Device = ReturnType<typeof createDevice>;
 
 /** The phone's services for one app process, as the server's welcome finds the device. */
-export function createDevice(channel: DeviceChannel, welcome: Welcome) {
+export function createDevice(
+  channel: DeviceChannel,
+  welcome: Welcome,
+  backgroundContexts: BackgroundContexts = workerContexts,
+) {
   const process = new AppProcess();
   const faults = new FaultTable(channel, welcome.faults);
   const developerLog = new DeviceDeveloperLog(channel);
-  const systemUi = new DeviceSystemUi(channel, process);
+  const systemUi = new DeviceSystemUi(channel, process, faults);
   const connectivity = new DeviceConnectivityMonitor(channel, faults, process, welcome.network);
   const urlLauncher = new DeviceUrlLauncher(faults);
+  const mediaSession = new DeviceMediaSession(channel, faults, process);
+  systemUi.routeMediaKeys((key) => mediaSession.pressKey(key));
+  const lock = new PhoneLock(channel);
+  const phoneScreen = new PhoneScreen(systemUi);
+  const pageDialog = new ShownPageDialog(channel, process);
+  const messaging = new DeviceMessagingService(
+    channel,
+    faults,
+    process,
+    systemUi,
+    developerLog,
+    backgroundContexts,
+  );
+  const localNotifications = new DeviceLocalNotificationService(channel, faults);
+  const shade = new ShadeNotifications(channel, process, systemUi, messaging, localNotifications);
   const platform: PlatformImplementations = {
     developerLog,
     systemUi,
     connectivity,
     appLinks: new DeviceAppLinkReceiver(channel, faults, process, welcome.launchLink),
     urlLauncher,
-    firebaseCore: new DeviceFirebaseCore(),
+    firebaseCore: new DeviceFirebaseCore(faults),
     crashReports: new DeviceCrashReportSink(channel),
+    messaging,
+    localNotifications,
+    http: new DeviceHttpTransport(channel, faults),
     webView: new DeviceWebViewEngine(channel, faults),
+    assetBundle: new DeviceAssetBundle(faults),
+    mediaSession,
   };
-  return { process, developerLog, systemUi, connectivity, urlLauncher, platform };
+  return {
+    process,
+    developerLog,
+    systemUi,
+    connectivity,
+    urlLauncher,
+    messaging,
+    localNotifications,
+    shade,
+    permissionDialog: permissionDialogOpen(channel),
+    crashReports: keptCrashReports(channel),
+    mediaSession,
+    lock,
+    phoneScreen,
+    pageDialog,
+    launchLink: welcome.launchLink,
+    platform,
+  };
 }

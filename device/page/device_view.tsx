@@ -8,6 +8,8 @@ export function DeviceView(props: {
   device: Device;
   screen: ScreenSize;
   notice: Store<string | null>;
+  /** This page took the app over from another device page, which stopped. */
+  tookOver?: boolean;
 }) {
   const notice = useStore(props.notice);
   return (
@@ -16,6 +18,11 @@ export function DeviceView(props: {
         <Phone device={props.device} screen={props.screen} />
       </div>
       <Panel device={props.device} />
+      {props.tookOver ? (
+        <p className="takeover-note" role="status">
+          This device page took over the app from another device page, which stopped
+        </p>
+      ) : null}
       {notice ? <Notice text={notice} /> : null}
     </div>
   );

@@ -26,7 +26,8 @@ function screenFromQuery(): ScreenSize {
 async function connect() {
   const transport = await openDeviceSocket();
   const channel = new DeviceChannel(transport);
-  channel.send({ type: "hello" });
+  // A page that frames this one would drive the app with the device's own origin.
+  channel.send({ type: "hello", framed: window.top !== window });
   return { transport, channel, welcome: await channel.welcome };
 }
 
@@ -42,6 +43,10 @@ async function boot(): Promise<void> {
   }
   const { transport, channel, welcome } = connection;
   const device = createDevice(channel, welcome);
+  // Measuring tools (npm run bench) open the page with ?probe to watch the device's services.
+  if (new URLSearchParams(location.search).has("probe")) {
+    Object.defineProperty(window, "ondavoxDevice", { value: device });
+  }
   const notice = new Store<string | null>(null);
 
   // The process ends: the app's screens and their web views go, the phone shows its home screen.
@@ -72,7 +77,14 @@ async function boot(): Promise<void> {
 
   registerPlatform(device.platform);
   flushSync(() =>
-    root.render(<DeviceView device={device} screen={screenFromQuery()} notice={notice} />),
+    root.render(
+      <DeviceView
+        device={device}
+        screen={screenFromQuery()}
+        notice={notice}
+        tookOver={welcome.tookOver}
+      />,
+    ),
   );
   device.process.start();
   const started = () => channel.send({ type: "appStarted" });

@@ -1,6 +1,10 @@
 import { hexColor } from "../../platform/ui/colors";
 import type { PageState, ScreenState } from "../protocol/messages";
 import type { AppProcess } from "./app_process";
+import type { PhoneLock } from "./phone/phone_lock";
+import type { PhoneScreen } from "./phone/phone_screen";
+import type { ShownPageDialog } from "./phone/shown_page_dialog";
+import type { DeviceMediaSession } from "./platform/media_session";
 import type { DeviceSystemUi } from "./platform/system_ui";
 import type { DeviceUrlLauncher } from "./platform/url_launcher";
 
@@ -15,7 +19,7 @@ const screenNames: readonly string[] = [
 const notText = '[aria-hidden="true"], canvas, script, style, template, noscript';
 
 /** What the app's screens show, read from their DOM as a user sees it. */
-export function readScreenState(root: HTMLElement): ScreenState {
+export function readScreenState(root: HTMLElement): Omit<ScreenState, "dialog"> {
   const shows = visibilityTest(root);
   const visible = (selector: string) =>
     [...root.querySelectorAll<HTMLElement>(selector)].filter((element) => shows(element));
@@ -43,12 +47,20 @@ export function readPageState(device: {
   process: AppProcess;
   systemUi: DeviceSystemUi;
   urlLauncher: DeviceUrlLauncher;
+  mediaSession: DeviceMediaSession;
+  lock: PhoneLock;
+  phoneScreen: PhoneScreen;
+  pageDialog: ShownPageDialog;
 }): PageState {
   const running = device.process.isRunning;
   return {
     app: { running, lifecycle: device.systemUi.lifecycle.value },
-    screen: running ? readScreenState(device.systemUi.appRoot) : null,
+    phone: { showing: device.phoneScreen.showing, locked: device.lock.locked.value },
+    screen: running
+      ? { ...readScreenState(device.systemUi.appRoot), dialog: device.pageDialog.dialog }
+      : null,
     externallyOpened: [...device.urlLauncher.opened.value],
+    mediaSession: device.mediaSession.state(),
   };
 }
 

@@ -5,10 +5,14 @@
 import type { ConnectivityKind } from "../../platform/connectivity/index";
 import type { DeveloperLogEntry } from "../../platform/developer_log/index";
 import type { CrashReport } from "../../platform/firebase/crashlytics/index";
+import type { RemoteMessage } from "../../platform/firebase/messaging/index";
+import type { NotificationChannel } from "../../platform/local_notifications/index";
 import type { AppLifecycleState } from "../../platform/ui/system_ui";
 import type {
   ConsoleMessage,
   NavigationDecision,
+  ScriptCaller,
+  UserScript,
   WebViewSettings,
 } from "../../platform/webview/index";
 
@@ -22,6 +26,8 @@ export const deviceKeys = [
   "media_hold_release",
 ] as const;
 export type DeviceKey = (typeof deviceKeys)[number];
+/** The keys of a headset or keyboard that go to the media session. */
+export type MediaKey = Exclude<DeviceKey, "back">;
 
 /** Every platform operation a fault can make fail, once, on its next call. */
 export const faultPoints = [
@@ -31,15 +37,165 @@ export const faultPoints = [
   "app_links.stream",
   "url_launcher.canLaunch",
   "url_launcher.launch",
+  "system_ui.setAppTitle",
   "webview.reload",
+  "firebase.initializeApp",
+  "messaging.requestPermission",
+  "messaging.getToken",
+  "messaging.subscribeToTopic",
+  "local_notifications.initialize",
+  "local_notifications.show",
+  "http.get",
+  "media_session.start",
+  "asset_bundle.load",
+  "webview.evaluate",
+  "webview.addScriptHandler",
 ] as const;
 export type FaultPoint = (typeof faultPoints)[number];
+
+/** A crash report as the device keeps it: when it arrived, as an ISO 8601 time. */
+export type KeptCrashReport = CrashReport & { at: string };
+
+/** A notification in the shade, as the system keeps it across the app's processes. */
+export interface ShadeNotification {
+  /** The system's own number for this entry, unique on the device. */
+  key: number;
+  /** Posted by the app itself, or shown by the system for a push message. */
+  source: "app" | "push";
+  /** The app's notification id (a push message's entries get one of the system's). */
+  id: number;
+  channelId: string;
+  channelName: string;
+  importance: number;
+  title: string | null;
+  body: string | null;
+  /** The picture's bytes as they came, Base64. */
+  bigPicture: { contentTitle: string | null; bytes: string } | null;
+  postedAt: string;
+  autoCancel: boolean;
+  /** What a tap hands the app: the payload of an app's notification. */
+  payload: string | null;
+  /** What a tap hands the app: the message of a push notification. */
+  message: RemoteMessage | null;
+}
+
+/** A local notification as the app's process hands it to the system. */
+export interface NotificationPost {
+  id: number;
+  title: string | null;
+  body: string | null;
+  /** The channel the details would create; an existing channel of that id keeps its own. */
+  channel: NotificationChannel;
+  bigPicture: { contentTitle: string | null; bytes: string } | null;
+  autoCancel: boolean;
+  payload: string;
+}
+
+/** How the app's process took a push message: in front (its foreground stream) or not. */
+export interface PushReceipt {
+  inFront: boolean;
+}
 
 /** What the device page reports of itself for GET /device/state. */
 export interface PageState {
   app: { running: boolean; lifecycle: AppLifecycleState | null };
+  phone: PhoneState;
   screen: ScreenState | null;
   externallyOpened: string[];
+  mediaSession: MediaSessionState;
+}
+
+export interface PhoneState {
+  /** What fills the phone's screen: the app in front, the launcher or the recent apps. */
+  showing: "app" | "home" | "recents";
+  locked: boolean;
+}
+
+/** A page's alert, confirm or prompt, waiting for a person's answer. */
+export interface PageDialog {
+  type: "alert" | "confirm" | "prompt";
+  message: string;
+  /** The prompt's prefilled text; empty for the others. */
+  defaultText: string;
+}
+
+export type DialogAnswer = { answer: "accept"; text?: string } | { answer: "dismiss" };
+
+/** The presses the media notification offers (POST /device/media). */
+export const mediaPressActions = [
+  "play",
+  "pause",
+  "stop",
+  "seek",
+  "skipToNext",
+  "skipToPrevious",
+  "fastForward",
+  "rewind",
+  "setSpeed",
+  "dismiss",
+] as const;
+export type MediaPressAction = (typeof mediaPressActions)[number];
+
+/** Positions and speeds as the notification's seek bar and speed menu give them. */
+export type MediaPress =
+  | { action: "seek"; position: number }
+  | { action: "setSpeed"; speed: number }
+  | { action: Exclude<MediaPressAction, "seek" | "setSpeed"> };
+
+/** The media session as the system shows it; seconds for durations and positions. */
+export interface MediaSessionState {
+  started: boolean;
+  config: MediaSessionConfigState | null;
+  nowPlaying: NowPlayingState | null;
+  playbackState: PlaybackStateView | null;
+  notification: {
+    visible: boolean;
+    buttons: string[];
+    compact: string[];
+    /** The scaled artwork's size, once the device has it. */
+    artwork: { width: number; height: number } | null;
+  };
+}
+
+/** Before the app starts a media session, and after its process ends. */
+export const noMediaSession: MediaSessionState = {
+  started: false,
+  config: null,
+  nowPlaying: null,
+  playbackState: null,
+  notification: { visible: false, buttons: [], compact: [], artwork: null },
+};
+
+export type MediaSessionConfigState = Record<string, unknown> & {
+  channelId: string;
+  channelName: string;
+};
+
+export interface NowPlayingState {
+  id: string;
+  title: string;
+  album: string | null;
+  artist: string | null;
+  duration: number | null;
+  artUri: string | null;
+  displayTitle: string | null;
+  displaySubtitle: string | null;
+  displayDescription: string | null;
+  extras: Record<string, string | null> | null;
+}
+
+export interface PlaybackStateView {
+  playing: boolean;
+  processingState: string;
+  position: number;
+  bufferedPosition: number;
+  speed: number;
+  queueIndex: number | null;
+  /** ISO 8601. */
+  updateTime: string;
+  controls: { label: string; action: string }[];
+  systemActions: string[];
+  compactActionIndices: number[] | null;
 }
 
 export interface ScreenState {
@@ -47,6 +203,7 @@ export interface ScreenState {
   overlay: { visible: true; progress: number } | null;
   snackBar: { text: string; background: string } | null;
   text: string[];
+  dialog: PageDialog | null;
 }
 
 export interface Viewport {
@@ -56,7 +213,13 @@ export interface Viewport {
 }
 
 export type WebViewRequest =
-  | { op: "create"; initialUrl: string; settings: WebViewSettings; viewport: Viewport }
+  | {
+      op: "create";
+      initialUrl: string;
+      settings: WebViewSettings;
+      userScripts: readonly UserScript[];
+      viewport: Viewport;
+    }
   | { op: "close" }
   | { op: "resize"; viewport: Viewport }
   | { op: "reload" }
@@ -99,7 +262,7 @@ export type WebViewEvent =
   /** Answered with a navigationDecision; the view waits for it. */
   | { kind: "navigation"; requestId: string; url: string | null; isMainFrame: boolean }
   /** The page called a script handler; answered with a handlerResult. */
-  | { kind: "handlerCall"; callId: string; name: string; args: unknown[] };
+  | { kind: "handlerCall"; callId: string; name: string; args: unknown[]; caller: ScriptCaller };
 
 /** What the server tells the running app's page to do (from the control API). */
 export type DeviceCommand =
@@ -111,7 +274,18 @@ export type DeviceCommand =
   | { kind: "key"; key: DeviceKey }
   | { kind: "lifecycle"; state: AppLifecycleState }
   | { kind: "faults"; faults: Partial<Record<FaultPoint, string>> }
+  | { kind: "media"; press: MediaPress }
+  | { kind: "lock"; locked: boolean }
+  /** A push message for the app; answered with a `PushReceipt`. */
+  | { kind: "push"; message: RemoteMessage }
+  /** The push service replaced the app's token. */
+  | { kind: "tokenRefresh"; token: string }
   | { kind: "state" };
+
+/** How the server's GET for the app ended; the body travels as Base64 text. */
+export type HttpGetOutcome =
+  | { ok: true; statusCode: number; body: string | null }
+  | { ok: false; kind: "badUrl" | "tooLarge" | "network"; message: string };
 
 export type ServerMessage =
   /** First message after hello: the device as the new app process finds it. */
@@ -120,21 +294,38 @@ export type ServerMessage =
       network: ConnectivityKind[];
       launchLink: string | null;
       faults: Partial<Record<FaultPoint, string>>;
+      /** Another device page ran the app until this one said hello. */
+      tookOver: boolean;
     }
+  /** The hello was not accepted (a page in a frame); the socket closes after it. */
+  | { type: "refused"; reason: string }
   | { type: "command"; id: number; command: DeviceCommand }
   | { type: "reply"; id: number; ok: true; result: unknown }
   | { type: "reply"; id: number; ok: false; error: string }
   | { type: "webview.event"; viewId: string; event: WebViewEvent }
+  /** The page dialog on the screen changed (null: none is open). */
+  | { type: "dialog"; dialog: PageDialog | null }
   /** Another device page took over the app; this one stops. */
-  | { type: "takenOver" };
+  | { type: "takenOver" }
+  /** The notifications in the shade, newest first, each time they change. */
+  | { type: "shade"; notifications: ShadeNotification[] }
+  /** The crash reports the device keeps, newest first, each time one arrives. */
+  | { type: "crashReports"; reports: KeptCrashReport[] }
+  /** Whether the notification permission dialog is waiting for an answer. */
+  | { type: "permissionDialog"; open: boolean };
 
 export type PageMessage =
   /** A device page loaded: a new app process. */
-  | { type: "hello" }
+  | {
+      type: "hello";
+      /** The page is inside a frame of another page (`window.top !== window`): it may not run the app. */
+      framed: boolean;
+    }
   /** The app's entry point has shown its root screen (whatever start-up reported). */
   | { type: "appStarted" }
   | { type: "reply"; id: number; ok: true; result: unknown }
-  | { type: "reply"; id: number; ok: false; error: string }
+  /** `conflict`: refused for the device's state (no session, app not running), not a failure. */
+  | { type: "reply"; id: number; ok: false; error: string; conflict?: true }
   | { type: "webview.request"; id: number; viewId: string; request: WebViewRequest }
   | {
       type: "webview.navigationDecision";
@@ -145,5 +336,18 @@ export type PageMessage =
   | { type: "webview.handlerResult"; viewId: string; callId: string; ok: boolean; result: unknown }
   | { type: "log"; entry: DeveloperLogEntry }
   | { type: "crashReport"; report: CrashReport }
+  /** The app's HTTP client: the server makes the GET and replies with an `HttpGetOutcome`. */
+  | { type: "http.get"; id: number; url: string; maxBodyBytes: number | null }
+  /** The app gave up on that GET (its time-out): the server drops it. */
+  | { type: "http.cancel"; id: number }
   /** A fault was used up by the operation it made fail. */
-  | { type: "faultConsumed"; point: FaultPoint };
+  | { type: "faultConsumed"; point: FaultPoint }
+  /** The app asks for notification permission; replied with `NotificationSettings`. */
+  | { type: "push.permission"; id: number }
+  /** The app asks for its push token; replied with the token text. */
+  | { type: "push.token"; id: number }
+  | { type: "push.subscribe"; id: number; topic: string }
+  /** The app posts a local notification; replied once it is in the shade. */
+  | { type: "notification.post"; id: number; notification: NotificationPost }
+  /** A notification leaves the shade (tapped with auto cancel, or swiped away). */
+  | { type: "notification.remove"; key: number };

@@ -1,7 +1,12 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { WebViewSettings } from "../../platform/webview/settings.ts";
-import type { PageState, WebViewRequest } from "../protocol/messages.ts";
+import {
+  noMediaSession,
+  type PageMessage,
+  type PageState,
+  type WebViewRequest,
+} from "../protocol/messages.ts";
 import { FakePage, startTestServer, type TestServer } from "./server_test_kit.ts";
 
 let device: TestServer;
@@ -32,10 +37,12 @@ async function request(page: FakePage, viewId: string, body: WebViewRequest) {
 }
 
 const viewport = { width: 400, height: 800, deviceScaleFactor: 2 };
+const mainFrame = { isMainFrame: true, documentUrl: "http://127.0.0.1:8791/" };
 const create = (initialUrl = "http://127.0.0.1:8791/"): WebViewRequest => ({
   op: "create",
   initialUrl,
   settings: {} as WebViewSettings,
+  userScripts: [{ source: "window.early = true;", forMainFrameOnly: true }],
   viewport,
 });
 
@@ -49,6 +56,7 @@ describe("which page runs the app", () => {
       network: ["none"],
       launchLink: null,
       faults: { "app_links.initial": "gone" },
+      tookOver: false,
     });
   });
 
@@ -64,6 +72,44 @@ describe("which page runs the app", () => {
     expect(first.commands).toEqual([]);
     const refused = await request(first, "main", { op: "reload" });
     expect(refused).toMatchObject({ ok: false, error: "this device page no longer runs the app" });
+  });
+
+  it("makes a takeover visible: the new page is told, the log and the state count it", async () => {
+    await hello();
+    const { welcome } = await hello();
+    expect(welcome.tookOver).toBe(true);
+    const { body: state } = await device.call("GET", "/device/state");
+    expect(state.app).toMatchObject({ takeovers: 1 });
+    const { body: log } = await device.call("GET", "/device/log");
+    expect(log.lines).toEqual([
+      expect.objectContaining({
+        name: "device",
+        message: "A new device page took over the app; the previous device page stopped",
+      }),
+    ]);
+  });
+
+  it.each([
+    ["from a page in a frame", { type: "hello", framed: true }],
+    ["that does not say whether it is framed", { type: "hello" }],
+  ])("refuses a hello %s, and the running page keeps the app", async (_case, message) => {
+    const { page: running } = await hello();
+    const framed = await FakePage.connect(device.url);
+    pages.push(framed);
+    const closed = new Promise((resolve) => framed.socket.once("close", resolve));
+    framed.send(message as PageMessage);
+    expect(await framed.next("refused")).toEqual({
+      type: "refused",
+      reason: "a device page inside a frame cannot run the app; open it in a tab of its own",
+    });
+    await closed;
+
+    await device.call("POST", "/device/key", { key: "back" });
+    expect(running.commands).toEqual([{ kind: "key", key: "back" }]);
+    expect((await device.call("GET", "/device/state")).body.app).toMatchObject({ takeovers: 0 });
+    const { page: next } = await hello();
+    await running.next("takenOver");
+    expect(next.commands).toEqual([]);
   });
 
   it("lets a new page reuse the view ids of the one it replaced", async () => {
@@ -86,6 +132,7 @@ describe("which page runs the app", () => {
     expect((await device.call("GET", "/device/state")).body.app).toEqual({
       running: false,
       lifecycle: null,
+      takeovers: 0,
     });
   });
 });
@@ -150,6 +197,91 @@ describe("launch", () => {
   });
 });
 
+describe("network changes", () => {
+  const networkCommands = (page: FakePage) =>
+    page.commands.filter((command) => command.kind === "network");
+  const recordedKinds = async () =>
+    ((await device.call("GET", "/device/state")).body.network as { kinds: string[] }).kinds;
+
+  it("leave the record as it was when the engine could not make them", async () => {
+    const { page } = await hello();
+    device.engine.failWith = "the engine is gone";
+    const answer = await device.call("POST", "/device/network", { kinds: ["none"] });
+    device.engine.failWith = null;
+
+    expect(answer.status).toBe(500);
+    expect(await recordedKinds()).toEqual(["wifi"]);
+    expect(networkCommands(page)).toEqual([]);
+  });
+
+  it("sent together, apply one at a time: the engine, the record and the app end alike", async () => {
+    const { page } = await hello();
+    // The first change to reach the engine is slow: a later one must not overtake it.
+    const setOffline = device.engine.setOffline.bind(device.engine);
+    let calls = 0;
+    device.engine.setOffline = async (offline) => {
+      if (++calls === 1) await new Promise((resolve) => setTimeout(resolve, 50));
+      await setOffline(offline);
+    };
+    const answers = await Promise.all(
+      [["none"], ["wifi"], ["none"], ["mobile"]].map((kinds) =>
+        device.call("POST", "/device/network", { kinds }),
+      ),
+    );
+
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+    const recorded = await recordedKinds();
+    expect(networkCommands(page).at(-1)).toEqual({ kind: "network", kinds: recorded });
+    expect(device.engine.offline).toBe(recorded.includes("none"));
+  });
+
+  it("are no error when the app's process ends before it hears of them", async () => {
+    const { page } = await hello();
+    page.respond = (command) => {
+      if (command.kind === "network") void page.close();
+      return new Promise(() => {});
+    };
+    const answer = await device.call("POST", "/device/network", { kinds: ["none"] });
+
+    expect(answer.status).toBe(200);
+    const { welcome } = await hello();
+    expect(welcome.network).toEqual(["none"]);
+  });
+});
+
+describe("when the engine's Chromium dies", () => {
+  it("the app stops as when the system ends it, with one printed line", async () => {
+    const { page } = await hello();
+    await request(page, "main", create());
+    const printedBefore = device.printed.length;
+
+    device.engine.die("its Chromium ended");
+
+    await expect.poll(() => page.commands.at(-1)).toEqual({ kind: "stop" });
+    expect(device.printed.slice(printedBefore)).toEqual([
+      "The web view engine ended (its Chromium ended); the app stopped with it; the next launch starts a fresh engine",
+    ]);
+    const refused = await device.call("POST", "/device/key", { key: "back" });
+    expect(refused.status).toBe(409);
+    // Nothing is left to close: the dead views are not looked for in the engine.
+    expect(device.engine.calls.filter(([method]) => method === "closeView")).toEqual([]);
+  });
+
+  it("while no app runs, is only said", async () => {
+    const { page } = await hello();
+    await device.call("POST", "/device/app", { action: "stop" });
+    const commandsBefore = page.commands.length;
+
+    device.engine.die();
+
+    expect(device.printed.at(-1)).toBe(
+      "The web view engine ended (its Chromium ended); the next launch starts a fresh engine",
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(page.commands).toHaveLength(commandsBefore);
+  });
+});
+
 describe("GET /device/state", () => {
   const pageState: PageState = {
     app: { running: true, lifecycle: "paused" },
@@ -158,8 +290,11 @@ describe("GET /device/state", () => {
       overlay: null,
       snackBar: { text: "Erro", background: "#F44336" },
       text: ["a"],
+      dialog: null,
     },
     externallyOpened: ["mailto:a@b.c"],
+    phone: { showing: "app", locked: true },
+    mediaSession: { ...noMediaSession, started: true },
   };
 
   it("merges the page's screen, the engine's mounted view and the server's records", async () => {
@@ -175,7 +310,7 @@ describe("GET /device/state", () => {
 
     const state = (await device.call("GET", "/device/state")).body;
     expect(state).toEqual({
-      app: pageState.app,
+      app: { ...pageState.app, takeovers: 0 },
       screen: pageState.screen,
       webView: {
         url: "http://127.0.0.1:8791/second",
@@ -185,6 +320,10 @@ describe("GET /device/state", () => {
       },
       network: { kinds: ["wifi"] },
       externallyOpened: ["mailto:a@b.c"],
+      phone: pageState.phone,
+      mediaSession: pageState.mediaSession,
+      notifications: [],
+      push: { token: null, topics: [], permission: "notDetermined" },
       crashReports: [
         {
           fatal: true,
@@ -213,13 +352,42 @@ describe("GET /device/state", () => {
 
   it("shows no app and no screen when no page runs it", async () => {
     expect((await device.call("GET", "/device/state")).body).toEqual({
-      app: { running: false, lifecycle: null },
+      app: { running: false, lifecycle: null, takeovers: 0 },
       screen: null,
       webView: null,
       network: { kinds: ["wifi"] },
       externallyOpened: [],
+      notifications: [],
+      push: { token: null, topics: [], permission: "notDetermined" },
       crashReports: [],
+      phone: { showing: "home", locked: false },
+      mediaSession: noMediaSession,
     });
+  });
+
+  it("asks a page whose app has stopped what its phone shows", async () => {
+    const { page } = await hello();
+    expect((await device.call("POST", "/device/app", { action: "stop" })).status).toBe(200);
+    const recents = { ...pageState, phone: { showing: "recents", locked: false } };
+    page.respond = (command) => (command.kind === "state" ? recents : null);
+    const state = (await device.call("GET", "/device/state")).body;
+    expect(state).toMatchObject({
+      app: { running: false, lifecycle: null },
+      phone: { showing: "recents" },
+      screen: null,
+    });
+  });
+
+  it("shows no app while the page goes instead of answering (a launch reloads it)", async () => {
+    const { page } = await hello();
+    page.respond = (command) => {
+      if (command.kind !== "state") return null;
+      void page.close();
+      return new Promise(() => {});
+    };
+    const answer = await device.call("GET", "/device/state");
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ app: { running: false }, screen: null });
   });
 
   it("drops crash reports and log lines of a page that was taken over", async () => {
@@ -231,7 +399,10 @@ describe("GET /device/state", () => {
       report: { fatal: false, error: "late", stack: "", reason: null, information: [] },
     });
     await device.call("GET", "/device/state");
-    expect((await device.call("GET", "/device/log")).body.lines).toEqual([]);
+    const { lines } = (await device.call("GET", "/device/log")).body as {
+      lines: { message: string }[];
+    };
+    expect(lines.map((line) => line.message)).not.toContain("late");
     expect(device.server.records.crashReports).toEqual([]);
   });
 });
@@ -337,24 +508,28 @@ describe("web view requests", () => {
     expect(await decision).toBe("ALLOW");
   });
 
-  it("carries script handler calls to the page and its results or errors back", async () => {
+  it("creates the view with the page's user scripts, and carries script handler calls with their caller to the page and its results or errors back", async () => {
     const { page } = await hello();
     await request(page, "main", create());
     const [view] = device.engine.views.values();
+    expect(view.options.userScripts).toEqual([
+      { source: "window.early = true;", forMainFrameOnly: true },
+    ]);
     const answerNext = async (ok: boolean, result: unknown) => {
       const asked = await page.next("webview.event");
       expect(asked.event).toMatchObject({
         kind: "handlerCall",
         name: "playerEventListener",
         args: [{ a: 1 }],
+        caller: mainFrame,
       });
       const callId = (asked.event as { callId: string }).callId;
       page.send({ type: "webview.handlerResult", viewId: "main", callId, ok, result });
     };
-    const call = view.handlers.callHandler("playerEventListener", [{ a: 1 }]);
+    const call = view.handlers.callHandler("playerEventListener", [{ a: 1 }], mainFrame);
     await answerNext(true, { handled: true });
     expect(await call).toEqual({ handled: true });
-    const failing = view.handlers.callHandler("playerEventListener", [{ a: 1 }]);
+    const failing = view.handlers.callHandler("playerEventListener", [{ a: 1 }], mainFrame);
     await answerNext(false, "handler threw");
     await expect(failing).rejects.toThrow("handler threw");
   });
@@ -367,9 +542,9 @@ describe("web view requests", () => {
       url: "http://127.0.0.1:8791/x",
       isMainFrame: true,
     });
-    const callFailed = expect(view.handlers.callHandler("playerEventListener", [])).rejects.toThrow(
-      "the device page has disconnected",
-    );
+    const callFailed = expect(
+      view.handlers.callHandler("playerEventListener", [], mainFrame),
+    ).rejects.toThrow("the device page has disconnected");
     await page.next("webview.event");
     await page.next("webview.event");
     await page.close();

@@ -1,17 +1,29 @@
 import type { RawData, WebSocket } from "ws";
 import type { ConnectivityKind } from "../../platform/connectivity/index.ts";
 import { errorText } from "../protocol/error_text.ts";
-import type { DeviceCommand, FaultPoint, PageMessage, PageState } from "../protocol/messages.ts";
+import type {
+  DeviceCommand,
+  DialogAnswer,
+  FaultPoint,
+  PageDialog,
+  PageMessage,
+  PageState,
+  ServerMessage,
+} from "../protocol/messages.ts";
 import { AppViews } from "./app_views.ts";
 import type { DeviceRecords } from "./device_records.ts";
 import type { FrameHub } from "./frame_hub.ts";
+import { HttpRequests } from "./http_requests.ts";
 import { PageConnection, PageRefusedError, PageUnavailableError } from "./page_connection.ts";
-import type { ViewEngine, ViewState } from "./view_engine.ts";
+import type { DevicePush } from "./push/device_push.ts";
+import { checkNotificationPost, checkTopic } from "./push/page_requests.ts";
+import type { BridgeInspection, ViewEngine, ViewState } from "./view_engine.ts";
 
 export interface AppHostOptions {
   engine: ViewEngine;
   records: DeviceRecords;
   frames: FrameHub;
+  push: DevicePush;
   /** How long the page may take to answer a command. */
   commandTimeoutMs: number;
   /** How long a launch may take, from the command to the new process's root screen. */
@@ -25,6 +37,7 @@ interface AppProcess {
   page: PageConnection;
   views: AppViews;
   running: boolean;
+  http: HttpRequests;
 }
 
 interface LaunchWaiter {
@@ -43,8 +56,11 @@ export class AppHost {
   private current: AppProcess | null = null;
   private connections = 0;
   private readonly launchWaiters = new Set<LaunchWaiter>();
+  private networkChanges: Promise<void> = Promise.resolve();
 
-  constructor(private readonly options: AppHostOptions) {}
+  constructor(private readonly options: AppHostOptions) {
+    options.engine.onEnded((reason) => this.engineEnded(reason));
+  }
 
   /** A device page connected at /device/socket; it becomes the app's process when it says hello. */
   accept(socket: WebSocket): void {
@@ -55,6 +71,7 @@ export class AppHost {
       if (message === null) return;
       if (message.type === "hello") {
         if (process) this.options.warn("a device page said hello twice; the second is ignored");
+        else if (message.framed !== false) this.refuseFramed(page, socket);
         else process = this.begin(page);
       } else if (process) {
         this.receive(process, message);
@@ -95,13 +112,51 @@ export class AppHost {
     return process.page.command(command, this.options.commandTimeoutMs);
   }
 
-  /** What the running app's page shows, or null when no app runs. */
+  /** To the connected device page, whether or not the app runs in it. */
+  broadcast(message: ServerMessage): void {
+    this.current?.page.send(message);
+  }
+
+  /** What the device page shows, the app's screens while it runs; null when no page is connected. */
   async pageState(): Promise<PageState | null> {
-    return this.running ? ((await this.command({ kind: "state" })) as PageState) : null;
+    const process = this.current;
+    if (!process) return null;
+    let state: PageState;
+    try {
+      state = (await process.page.command(
+        { kind: "state" },
+        this.options.commandTimeoutMs,
+      )) as PageState;
+    } catch (error) {
+      // A page that went meanwhile (a launch reloads it) runs no app: that is its state.
+      if (this.current !== process) return null;
+      throw error;
+    }
+    // Whether the app runs is the server's word, the one its other calls act on.
+    const running = process.running && this.current === process;
+    return running ? state : { ...state, app: { running: false, lifecycle: null }, screen: null };
+  }
+
+  /** The bridge doctor's look at the running app's mounted web view, or null without one. */
+  inspectBridge(): Promise<BridgeInspection | null> {
+    return this.current?.running
+      ? this.current.views.inspectMountedBridge()
+      : Promise.resolve(null);
   }
 
   mountedViewState(): ViewState | null {
     return this.current?.running ? this.current.views.mountedViewState() : null;
+  }
+
+  /** The page dialog on the running app's screen. */
+  pageDialog(): PageDialog | null {
+    return this.current?.running ? this.current.views.shownDialog() : null;
+  }
+
+  async answerDialog(answer: DialogAnswer): Promise<void> {
+    const process = this.current;
+    if (!process?.running) throw new PageUnavailableError("the app is not running");
+    await process.views.answerDialog(answer);
   }
 
   /** A cold start: the page reloads, and this settles when the new process shows its root screen. */
@@ -142,13 +197,30 @@ export class AppHost {
     if (!process?.running) throw new PageUnavailableError("the app is not running");
     await process.page.command({ kind: "stop" }, this.options.commandTimeoutMs);
     process.running = false;
+    this.options.push.processEnded();
     await this.closeViews(process);
   }
 
-  async setNetwork(kinds: ConnectivityKind[]): Promise<void> {
-    this.options.records.network = kinds;
+  /** Network changes apply one at a time, in the order they came. */
+  setNetwork(kinds: ConnectivityKind[]): Promise<void> {
+    const change = this.networkChanges.then(() => this.changeNetwork(kinds));
+    this.networkChanges = change.catch(() => {});
+    return change;
+  }
+
+  /** The record follows the engine, so that a new app process is welcomed with its views' network. */
+  private async changeNetwork(kinds: ConnectivityKind[]): Promise<void> {
     await this.options.engine.setOffline(kinds.includes("none"));
-    if (this.running) await this.command({ kind: "network", kinds });
+    this.options.records.network = kinds;
+    const process = this.current;
+    if (!process?.running) return;
+    try {
+      await process.page.command({ kind: "network", kinds }, this.options.commandTimeoutMs);
+    } catch (error) {
+      // A process that ended meanwhile needs no telling: the next one is welcomed with the record.
+      const ended = error instanceof PageUnavailableError && !process.running;
+      if (!ended) throw error;
+    }
   }
 
   async setFaults(faults: Partial<Record<FaultPoint, string>>): Promise<void> {
@@ -171,20 +243,42 @@ export class AppHost {
       page,
       views: new AppViews(this.options.engine, page, this.options.frames),
       running: true,
+      http: new HttpRequests(),
     };
     this.current = process;
+    const { records } = this.options;
     if (previous) {
       previous.page.send({ type: "takenOver" });
       void this.retire(previous);
+      this.options.push.processEnded();
+      records.takeovers += 1;
+      records.log.append({
+        level: "info",
+        name: "device",
+        message: "A new device page took over the app; the previous device page stopped",
+      });
     }
-    const { records } = this.options;
     page.send({
       type: "welcome",
       network: records.network,
       launchLink: records.takeLaunchLink(),
       faults: records.faults,
+      tookOver: previous !== null,
     });
+    this.options.push.greet((message) => page.send(message));
+    page.send({ type: "crashReports", reports: [...records.crashReports] });
     return process;
+  }
+
+  /**
+   * A device page inside a frame of another page would run the app with the device's own origin
+   * on that page's behalf; it never becomes the app's process.
+   */
+  private refuseFramed(page: PageConnection, socket: WebSocket): void {
+    const reason = "a device page inside a frame cannot run the app; open it in a tab of its own";
+    this.options.warn(`${reason} (a framed device page said hello)`);
+    page.send({ type: "refused", reason });
+    socket.close();
   }
 
   /** The device shuts down: the running process ends and its views are closed before the engine goes. */
@@ -193,9 +287,13 @@ export class AppHost {
   }
 
   private retire(process: AppProcess): Promise<void> {
-    if (this.current === process) this.current = null;
+    if (this.current === process) {
+      this.current = null;
+      this.options.push.processEnded();
+    }
     process.running = false;
     process.page.disconnect();
+    process.http.cancelAll();
     return this.closeViews(process);
   }
 
@@ -242,16 +340,102 @@ export class AppHost {
       case "crashReport":
         if (!isCurrent) return;
         records.addCrashReport(message.report);
+        process.page.send({ type: "crashReports", reports: [...records.crashReports] });
         this.options.print(
           `Crash report (${message.report.fatal ? "fatal" : "non-fatal"}): ${message.report.error}`,
         );
         return;
+      case "http.get":
+        this.startHttpGet(process, message);
+        return;
+      case "http.cancel":
+        process.http.cancel(message.id);
+        return;
       case "faultConsumed":
         if (isCurrent) delete records.faults[message.point];
+        return;
+      case "push.permission":
+      case "push.token":
+      case "push.subscribe":
+      case "notification.post":
+        if (isCurrent) this.answerPush(process, message);
+        return;
+      case "notification.remove":
+        if (isCurrent) this.options.push.shade.remove(message.key);
         return;
       default:
         this.options.warn(`a device page sent an unknown message: ${JSON.stringify(message)}`);
     }
+  }
+
+  /** The app's calls of the push side, each answered by a reply of its id. */
+  private answerPush(
+    process: AppProcess,
+    message: Extract<
+      PageMessage,
+      { type: "push.permission" | "push.token" | "push.subscribe" | "notification.post" }
+    >,
+  ): void {
+    const { push } = this.options;
+    const answer = async (): Promise<unknown> => {
+      switch (message.type) {
+        case "push.permission":
+          return push.requestPermission();
+        case "push.token":
+          return push.service.tokenForApp();
+        case "push.subscribe":
+          push.service.subscribe(checkTopic(message.topic));
+          return null;
+        case "notification.post":
+          push.shade.postFromApp(checkNotificationPost(message.notification));
+          return null;
+      }
+    };
+    const { id } = message;
+    answer().then(
+      (result) => process.page.send({ type: "reply", id, ok: true, result }),
+      (error) => process.page.send({ type: "reply", id, ok: false, error: errorText(error) }),
+    );
+  }
+
+  private startHttpGet(
+    process: AppProcess,
+    message: Extract<PageMessage, { type: "http.get" }>,
+  ): void {
+    const { id, url, maxBodyBytes } = message;
+    if (!Number.isInteger(id)) {
+      this.options.warn("a device page sent an http.get without a request id");
+      return;
+    }
+    const limitOk = maxBodyBytes === null || (Number.isInteger(maxBodyBytes) && maxBodyBytes >= 0);
+    if (typeof url !== "string" || !limitOk) {
+      const error = "an http.get needs a url text and a maxBodyBytes of null or a whole number";
+      process.page.send({ type: "reply", id, ok: false, error });
+      return;
+    }
+    process.http.start(id, url, maxBodyBytes, (outcome) =>
+      process.page.send({ type: "reply", id, ok: true, result: outcome }),
+    );
+  }
+
+  /**
+   * The engine's Chromium died: as when the system ends an app's web view process, the app's
+   * process ends with it. Its page stays, showing no app; the next launch gets a fresh engine.
+   */
+  private engineEnded(reason: string): void {
+    const process = this.current;
+    const stops = process?.running === true;
+    this.options.print(
+      `The web view engine ended (${reason})${stops ? "; the app stopped with it" : ""}; the next launch starts a fresh engine`,
+    );
+    if (!process || !stops) return;
+    process.running = false;
+    process.views.abandon();
+    process.page
+      .command({ kind: "stop" }, this.options.commandTimeoutMs)
+      .catch((error) =>
+        this.options.warn(`the device page did not stop the app: ${errorText(error)}`),
+      );
   }
 
   private announceStart(pageId: number): void {

@@ -1,8 +1,8 @@
 import type { NavigationDecision } from "../../platform/webview/index.tsx";
-import type { WebViewRequest } from "../protocol/messages.ts";
+import type { DialogAnswer, PageDialog, WebViewRequest } from "../protocol/messages.ts";
 import type { FrameHub } from "./frame_hub.ts";
 import type { PageConnection } from "./page_connection.ts";
-import type { ViewEngine, ViewHandlers, ViewState } from "./view_engine.ts";
+import type { BridgeInspection, ViewEngine, ViewHandlers, ViewState } from "./view_engine.ts";
 
 const navigationKey = (viewId: string, requestId: string) => `navigation ${viewId} ${requestId}`;
 const handlerKey = (viewId: string, callId: string) => `handler ${viewId} ${callId}`;
@@ -11,6 +11,8 @@ interface OpenView {
   engineViewId: string;
   /** Settles when the engine has made the view; later requests for it wait for that. */
   created: Promise<void>;
+  /** The page dialog waiting for an answer in this view. */
+  dialog: PageDialog | null;
 }
 
 /**
@@ -22,6 +24,8 @@ export class AppViews {
   private readonly open = new Map<string, OpenView>();
   private retired = false;
   private nextQuestion = 1;
+  /** The dialog the page was last told is on the screen. */
+  private dialogShown: PageDialog | null = null;
 
   constructor(
     private readonly engine: ViewEngine,
@@ -44,6 +48,7 @@ export class AppViews {
     switch (request.op) {
       case "close":
         this.open.delete(viewId);
+        this.showDialog();
         return this.closeView(id);
       case "resize":
         return this.engine.resize(id, request.viewport);
@@ -72,9 +77,35 @@ export class AppViews {
     this.page.answer(handlerKey(viewId, callId), answer);
   }
 
+  /** The dialog on the screen: the mounted view's. */
+  shownDialog(): PageDialog | null {
+    return [...this.open.values()].at(-1)?.dialog ?? null;
+  }
+
+  async answerDialog(answer: DialogAnswer): Promise<void> {
+    const mounted = [...this.open.values()].at(-1);
+    if (!mounted?.dialog) throw new Error("no page dialog is open");
+    await this.engine.answerDialog(mounted.engineViewId, answer);
+  }
+
+  /** The bridge doctor's look at the mounted view; null when no view is mounted. */
+  async inspectMountedBridge(): Promise<BridgeInspection | null> {
+    const mounted = [...this.open.values()].at(-1);
+    if (mounted === undefined) return null;
+    await mounted.created;
+    return this.engine.inspectBridge(mounted.engineViewId);
+  }
+
   mountedViewState(): ViewState | null {
     const mounted = [...this.open.values()].at(-1);
     return mounted === undefined ? null : this.engine.viewState(mounted.engineViewId);
+  }
+
+  /** The engine died with the views: none is left to close, and what they still ask is refused. */
+  abandon(): void {
+    this.retired = true;
+    for (const view of this.open.values()) this.frames.end(view.engineViewId);
+    this.open.clear();
   }
 
   /** The process ended: its views close, and what they still ask is refused. */
@@ -82,6 +113,7 @@ export class AppViews {
     this.retired = true;
     const views = [...this.open.values()];
     this.open.clear();
+    this.dialogShown = null;
     const closed = await Promise.allSettled(
       views.map(async (view) => {
         const made = await view.created.then(
@@ -98,17 +130,19 @@ export class AppViews {
   private async create(viewId: string, request: Extract<WebViewRequest, { op: "create" }>) {
     if (this.open.has(viewId)) throw new Error(`the web view "${viewId}" exists already`);
     const id = this.engineViewId(viewId);
-    const { initialUrl, settings, viewport } = request;
+    const { initialUrl, settings, userScripts, viewport } = request;
     const created = this.engine.createView(
       id,
-      { initialUrl, settings, viewport },
+      { initialUrl, settings, userScripts, viewport },
       this.handlers(viewId, id),
     );
-    this.open.set(viewId, { engineViewId: id, created });
+    this.open.set(viewId, { engineViewId: id, created, dialog: null });
+    this.showDialog();
     try {
       await created;
     } catch (error) {
       if (this.open.get(viewId)?.created === created) this.open.delete(viewId);
+      this.showDialog();
       throw error;
     }
   }
@@ -138,18 +172,32 @@ export class AppViews {
           return "CANCEL";
         }
       },
-      callHandler: async (name, args) => {
+      callHandler: async (name, args, caller) => {
         if (this.retired) throw new Error("the app's process has ended");
         const callId = String(this.nextQuestion++);
         const answer = (await this.page.ask(handlerKey(viewId, callId), {
           type: "webview.event",
           viewId,
-          event: { kind: "handlerCall", callId, name, args },
+          event: { kind: "handlerCall", callId, name, args, caller },
         })) as { ok: boolean; result: unknown };
         if (!answer.ok) throw new Error(String(answer.result));
         return answer.result;
       },
       onFrame: (jpeg) => this.frames.publish(engineViewId, jpeg),
+      onDialog: (dialog) => {
+        const view = this.open.get(viewId);
+        if (view?.engineViewId !== engineViewId) return;
+        view.dialog = dialog;
+        this.showDialog();
+      },
     };
+  }
+
+  /** Tells the page when the dialog on the screen changes. */
+  private showDialog(): void {
+    const dialog = this.retired ? null : this.shownDialog();
+    if (dialog === this.dialogShown) return;
+    this.dialogShown = dialog;
+    this.page.send({ type: "dialog", dialog });
   }
 }

@@ -74,6 +74,20 @@ describe("bad input is refused with what is wrong, and changes nothing", () => {
     [
       "POST",
       "/device/network",
+      { kinds: ["wifi", "vpn", "wifi"] },
+      400,
+      '"kinds" names "wifi" twice (kinds[0] and kinds[2])',
+    ],
+    [
+      "POST",
+      "/device/network",
+      { kinds: Array(8).fill("wifi") },
+      400,
+      '"kinds" names each of the 7 kinds at most once, so it cannot hold 8',
+    ],
+    [
+      "POST",
+      "/device/network",
       { kind: ["wifi"] },
       400,
       'unknown field "kind" (accepted: "kinds")',
@@ -81,13 +95,60 @@ describe("bad input is refused with what is wrong, and changes nothing", () => {
     ["POST", "/device/link", {}, 400, 'missing field "url"'],
     ["POST", "/device/link", { url: ["https://a"] }, 400, '"url" must be a string, not an array'],
     ["POST", "/device/key", { key: "home" }, 400, 'unknown key "home"'],
+    ["POST", "/device/media", { action: "jump" }, 400, 'unknown media action "jump"'],
+    ["POST", "/device/media", { action: "seek" }, 400, 'missing field "position"'],
     [
       "POST",
-      "/device/key",
-      { key: "media_play_pause" },
-      409,
-      "the device has no media session yet",
+      "/device/media",
+      { action: "seek", position: "95" },
+      400,
+      '"position" must be a number, not a string',
     ],
+    [
+      "POST",
+      "/device/media",
+      '{"action":"seek","position":1e999}',
+      400,
+      '"position" must be a finite number',
+    ],
+    ["POST", "/device/media", { action: "seek", position: -1 }, 400, "must be 0 or more seconds"],
+    [
+      "POST",
+      "/device/media",
+      { action: "pause", position: 3 },
+      400,
+      '"position" goes only with the action "seek"',
+    ],
+    ["POST", "/device/media", { action: "setSpeed", speed: 0 }, 400, '"speed" must be more than 0'],
+    ["POST", "/device/media", { action: "play", volume: 1 }, 400, 'unknown field "volume"'],
+    ["POST", "/device/dialog", {}, 400, 'missing field "answer"'],
+    [
+      "POST",
+      "/device/dialog",
+      { answer: "ok" },
+      400,
+      'unknown answer "ok" (accepted: "accept", "dismiss")',
+    ],
+    [
+      "POST",
+      "/device/dialog",
+      { answer: "dismiss", text: "x" },
+      400,
+      '"text" goes only with the answer "accept"',
+    ],
+    [
+      "POST",
+      "/device/dialog",
+      { answer: "accept", text: 5 },
+      400,
+      '"text" must be a string, not a number',
+    ],
+    ["POST", "/device/dialog", { answer: "accept", value: "x" }, 400, 'unknown field "value"'],
+    ["POST", "/device/dialog", { answer: "accept" }, 409, "no page dialog is open"],
+    ["POST", "/device/lock", {}, 400, 'missing field "locked"'],
+    ["POST", "/device/lock", { locked: "yes" }, 400, '"locked" must be a boolean, not a string'],
+    ["GET", "/device/artwork", undefined, 400, 'missing query parameter "url"'],
+    ["GET", "/device/artwork?url=file:///etc/passwd", undefined, 400, "must be an http or https"],
     [
       "POST",
       "/device/lifecycle",
@@ -130,6 +191,8 @@ describe("bad input is refused with what is wrong, and changes nothing", () => {
       ["/device/link", { url: "https://links.ondavox.app/books/1" }],
       ["/device/key", { key: "back" }],
       ["/device/lifecycle", { state: "paused" }],
+      ["/device/media", { action: "play" }],
+      ["/device/lock", { locked: true }],
       ["/device/app", { action: "stop" }],
     ] as const) {
       const answer = await device.call("POST", path, body);
@@ -171,6 +234,19 @@ describe("good input reaches the running app", () => {
     ["/device/link", { url: "not a url" }, { kind: "link", url: "not a url" }],
     ["/device/key", { key: "back" }, { kind: "key", key: "back" }],
     ["/device/lifecycle", { state: "hidden" }, { kind: "lifecycle", state: "hidden" }],
+    ["/device/key", { key: "media_next" }, { kind: "key", key: "media_next" }],
+    [
+      "/device/media",
+      { action: "seek", position: 95.9 },
+      { kind: "media", press: { action: "seek", position: 95.9 } },
+    ],
+    ["/device/media", { action: "dismiss" }, { kind: "media", press: { action: "dismiss" } }],
+    [
+      "/device/media",
+      { action: "setSpeed", speed: 1.5 },
+      { kind: "media", press: { action: "setSpeed", speed: 1.5 } },
+    ],
+    ["/device/lock", { locked: true }, { kind: "lock", locked: true }],
   ])("POST %s %j", async (path, body, command) => {
     const answer = await device.call("POST", path, body);
     expect(answer).toEqual({ status: 200, body: { ok: true } });
@@ -215,6 +291,19 @@ describe("the page's answers", () => {
     expect(answer).toEqual({
       status: 502,
       body: { error: "the device page failed: no link receiver" },
+    });
+  });
+
+  it("answers a refusal for the device's state as a conflict", async () => {
+    page.respond = () => {
+      throw Object.assign(new Error("The app has not started a media session"), {
+        conflict: true,
+      });
+    };
+    const answer = await device.call("POST", "/device/media", { action: "pause" });
+    expect(answer).toEqual({
+      status: 409,
+      body: { error: "The app has not started a media session" },
     });
   });
 

@@ -1,25 +1,35 @@
 // The device's JSON control API: one table of calls, each validated before it acts.
 import type { DeviceCommand } from "../protocol/messages.ts";
 import type { AppHost } from "./app_host.ts";
+import { fetchArtwork, parseArtworkUrl } from "./artwork_fetch.ts";
+import { bridgeReport, readPageProbe } from "./bridge_report.ts";
 import {
   ControlError,
   parseAppRequest,
+  parseDialogRequest,
   parseFaultRequest,
   parseKeyRequest,
   parseLifecycleRequest,
   parseLinkRequest,
+  parseLockRequest,
   parseLogSince,
+  parseMediaRequest,
   parseNetworkRequest,
+  parsePermissionRequest,
 } from "./control_requests.ts";
 import type { DeviceRecords } from "./device_records.ts";
 import { deviceState } from "./device_state.ts";
-import { PageRefusedError, PageUnavailableError } from "./page_connection.ts";
+import { PageConflictError, PageRefusedError, PageUnavailableError } from "./page_connection.ts";
+import type { DevicePush } from "./push/device_push.ts";
 
 export interface ControlContext {
   host: AppHost;
   records: DeviceRecords;
+  push: DevicePush;
   /** The device page's address, named when no page is connected. */
   deviceUrl: string;
+  /** The app's home URL, for the bridge doctor's sender check; null when not known. */
+  homeUrl: string | null;
 }
 
 export interface ControlRequest {
@@ -49,6 +59,10 @@ function requireRunningApp(context: ControlContext): void {
   }
 }
 
+function article(dialogType: string): string {
+  return `${dialogType === "alert" ? "an" : "a"} ${dialogType}`;
+}
+
 /** A command for the running app, sent once its request is known to be good. */
 async function commandApp(context: ControlContext, command: DeviceCommand): Promise<unknown> {
   requireRunningApp(context);
@@ -58,8 +72,8 @@ async function commandApp(context: ControlContext, command: DeviceCommand): Prom
 
 const calls: Record<string, Partial<Record<string, Call>>> = {
   "/device/state": {
-    GET: async ({ host, records }) =>
-      deviceState(await host.pageState(), host.mountedViewState(), records),
+    GET: async ({ host, records, push }) =>
+      deviceState(await host.pageState(), host.mountedViewState(), records, push),
   },
   "/device/app": {
     POST: async (context, request) => {
@@ -95,6 +109,35 @@ const calls: Record<string, Partial<Record<string, Call>>> = {
       return commandApp(context, { kind: "key", key });
     },
   },
+  "/device/media": {
+    POST: async (context, request) => {
+      const press = parseMediaRequest(await request.readJson());
+      return commandApp(context, { kind: "media", press });
+    },
+  },
+  "/device/lock": {
+    POST: async (context, request) => {
+      const { locked } = parseLockRequest(await request.readJson());
+      return commandApp(context, { kind: "lock", locked });
+    },
+  },
+  "/device/dialog": {
+    POST: async ({ host }, request) => {
+      const answer = parseDialogRequest(await request.readJson());
+      const dialog = host.pageDialog();
+      if (dialog === null) {
+        throw new ControlError(409, "no page dialog is open on the screen to answer");
+      }
+      if ("text" in answer && dialog.type !== "prompt") {
+        throw new ControlError(
+          409,
+          `the dialog on the screen is ${article(dialog.type)}, which takes no "text"; only a prompt does`,
+        );
+      }
+      await host.answerDialog(answer);
+      return done;
+    },
+  },
   "/device/lifecycle": {
     POST: async (context, request) => {
       const { state } = parseLifecycleRequest(await request.readJson());
@@ -112,6 +155,28 @@ const calls: Record<string, Partial<Record<string, Call>>> = {
       return done;
     },
   },
+  "/device/bridge": {
+    GET: async (context) => {
+      requireRunningApp(context);
+      const inspection = await context.host.inspectBridge();
+      if (inspection === null) {
+        throw new ControlError(409, "the app shows no web view, so there is no page to examine");
+      }
+      return bridgeReport(inspection.observation, readPageProbe(inspection.probe), context.homeUrl);
+    },
+  },
+  "/device/artwork": {
+    GET: async (_context, request) => fetchArtwork(parseArtworkUrl(request.query)),
+  },
+  "/device/permission": {
+    POST: async ({ push }, request) => {
+      const { answer } = parsePermissionRequest(await request.readJson());
+      return { ok: true, ...push.answerPermission(answer) };
+    },
+  },
+  "/device/push/rotate-token": {
+    POST: async ({ push }) => ({ ok: true, token: await push.rotateToken() }),
+  },
   "/device/log": {
     GET: async ({ records }, request) => records.log.since(parseLogSince(request.query)),
   },
@@ -119,6 +184,7 @@ const calls: Record<string, Partial<Record<string, Call>>> = {
 
 /** Failures of the device page itself, after the request was accepted. */
 function pageFailure(error: unknown): ControlResponse | null {
+  if (error instanceof PageConflictError) return { status: 409, body: { error: error.message } };
   if (error instanceof PageRefusedError) {
     return { status: 502, body: { error: `the device page failed: ${error.message}` } };
   }

@@ -1,8 +1,21 @@
 // What the control API accepts, in one place: each call's fields and their allowed values.
 // A request that breaks a rule is refused before anything on the device changes.
 import { type ConnectivityKind, connectivityKinds } from "../../platform/connectivity/index.ts";
+import {
+  type AuthorizationStatus,
+  authorizationStatuses,
+} from "../../platform/firebase/messaging/index.ts";
 import { type AppLifecycleState, appLifecycleStates } from "../../platform/ui/system_ui.ts";
-import { type DeviceKey, deviceKeys, type FaultPoint, faultPoints } from "../protocol/messages.ts";
+import {
+  type DeviceKey,
+  type DialogAnswer,
+  deviceKeys,
+  type FaultPoint,
+  faultPoints,
+  type MediaPress,
+  type MediaPressAction,
+  mediaPressActions,
+} from "../protocol/messages.ts";
 
 export class ControlError extends Error {
   override name = "ControlError";
@@ -21,14 +34,10 @@ const acceptedValues = {
   key: deviceKeys,
   state: appLifecycleStates,
   point: faultPoints,
+  "media action": mediaPressActions,
+  answer: ["accept", "dismiss"],
+  "permission answer": authorizationStatuses,
 } as const;
-
-/** Keys whose system service the device does not have yet: refused honestly instead of ignored. */
-const keysWithoutService: Partial<Record<DeviceKey, string>> = Object.fromEntries(
-  deviceKeys
-    .filter((key) => key.startsWith("media_"))
-    .map((key) => [key, "the device has no media session yet"]),
-);
 
 export type AppRequest = { action: "launch"; link: string | null } | { action: "stop" };
 
@@ -70,6 +79,15 @@ function text(record: Record<string, unknown>, name: string): string {
   return value;
 }
 
+/** A finite JSON number (JSON has no others, but a huge literal parses to Infinity). */
+function number(record: Record<string, unknown>, name: string): number {
+  const value = record[name];
+  if (value === undefined) throw bad(`missing field "${name}"`);
+  if (typeof value !== "number") throw bad(`"${name}" must be a number, not ${jsonType(value)}`);
+  if (!Number.isFinite(value)) throw bad(`"${name}" must be a finite number`);
+  return value;
+}
+
 function member<T extends string>(
   value: string,
   field: keyof typeof acceptedValues,
@@ -99,14 +117,23 @@ export function parseNetworkRequest(body: unknown): { kinds: ConnectivityKind[] 
   if (kinds === undefined) throw bad('missing field "kinds"');
   if (!Array.isArray(kinds))
     throw bad(`"kinds" must be an array of strings, not ${jsonType(kinds)}`);
-  return {
-    kinds: kinds.map((kind, index) => {
-      if (typeof kind !== "string") {
-        throw bad(`"kinds[${index}]" must be a string, not ${jsonType(kind)}`);
-      }
-      return member<ConnectivityKind>(kind, "kind", `kinds[${index}]`);
-    }),
-  };
+  if (kinds.length > connectivityKinds.length) {
+    throw bad(
+      `"kinds" names each of the ${connectivityKinds.length} kinds at most once, so it cannot hold ${kinds.length}`,
+    );
+  }
+  const named = kinds.map((kind, index) => {
+    if (typeof kind !== "string") {
+      throw bad(`"kinds[${index}]" must be a string, not ${jsonType(kind)}`);
+    }
+    return member<ConnectivityKind>(kind, "kind", `kinds[${index}]`);
+  });
+  named.forEach((kind, index) => {
+    const first = named.indexOf(kind);
+    if (first !== index)
+      throw bad(`"kinds" names "${kind}" twice (kinds[${first}] and kinds[${index}])`);
+  });
+  return { kinds: named };
 }
 
 export function parseLinkRequest(body: unknown): { url: string } {
@@ -114,10 +141,59 @@ export function parseLinkRequest(body: unknown): { url: string } {
 }
 
 export function parseKeyRequest(body: unknown): { key: DeviceKey } {
-  const key = member<DeviceKey>(text(fields(body, ["key"], '{"key":"back"}'), "key"), "key");
-  const missing = keysWithoutService[key];
-  if (missing) throw new ControlError(409, `the key "${key}" cannot be pressed: ${missing}`);
-  return { key };
+  return { key: member<DeviceKey>(text(fields(body, ["key"], '{"key":"back"}'), "key"), "key") };
+}
+
+/** The field a media action needs besides its name, or none. */
+const mediaActionArgument: Partial<Record<MediaPressAction, "position" | "speed">> = {
+  seek: "position",
+  setSpeed: "speed",
+};
+
+export function parseMediaRequest(body: unknown): MediaPress {
+  const record = fields(body, ["action", "position", "speed"], '{"action":"pause"}');
+  const action = member<MediaPressAction>(text(record, "action"), "media action");
+  const needed = mediaActionArgument[action];
+  for (const name of ["position", "speed"] as const) {
+    if (name !== needed && record[name] !== undefined) {
+      const owner = name === "position" ? "seek" : "setSpeed";
+      throw bad(`"${name}" goes only with the action "${owner}"`);
+    }
+  }
+  if (action === "seek") {
+    const position = number(record, "position");
+    if (position < 0) throw bad(`"position" must be 0 or more seconds, not ${position}`);
+    return { action, position };
+  }
+  if (action === "setSpeed") {
+    const speed = number(record, "speed");
+    if (speed <= 0) throw bad(`"speed" must be more than 0, not ${speed}`);
+    return { action, speed };
+  }
+  return { action: action as Exclude<MediaPressAction, "seek" | "setSpeed"> };
+}
+
+export function parseLockRequest(body: unknown): { locked: boolean } {
+  const record = fields(body, ["locked"], '{"locked":true}');
+  const locked = record.locked;
+  if (locked === undefined) throw bad('missing field "locked"');
+  if (typeof locked !== "boolean") throw bad(`"locked" must be a boolean, not ${jsonType(locked)}`);
+  return { locked };
+}
+
+export function parseDialogRequest(body: unknown): DialogAnswer {
+  const record = fields(body, ["answer", "text"], '{"answer":"accept"}');
+  const answer = member<DialogAnswer["answer"]>(text(record, "answer"), "answer");
+  if (answer === "dismiss") {
+    if (record.text !== undefined) throw bad('"text" goes only with the answer "accept"');
+    return { answer };
+  }
+  return record.text === undefined ? { answer } : { answer, text: text(record, "text") };
+}
+
+export function parsePermissionRequest(body: unknown): { answer: AuthorizationStatus } {
+  const record = fields(body, ["answer"], '{"answer":"authorized"}');
+  return { answer: member<AuthorizationStatus>(text(record, "answer"), "permission answer") };
 }
 
 export function parseLifecycleRequest(body: unknown): { state: AppLifecycleState } {

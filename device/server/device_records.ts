@@ -10,6 +10,8 @@ export class DeviceRecords {
   faults: Partial<Record<FaultPoint, string>> = {};
   /** The app link the next app process is launched by; it is used once. */
   launchLink: string | null = null;
+  /** How often a newer device page took the app over from the one running it. */
+  takeovers = 0;
 
   constructor(
     readonly log: DeviceLog,

@@ -7,6 +7,7 @@ import { launchHeadlessWindow, openAppWindow, windowMode } from "./device_window
 import { EngineWhenReady } from "./engine_when_ready.ts";
 import { buildDevicePage, keepBuildInUse } from "./page_build.ts";
 import { deviceDataDir } from "./paths.ts";
+import { StartupTimes } from "./startup_times.ts";
 import { findChromium, WebViewEngine } from "./webview/index.ts";
 
 /** A failure to start that the person starting the device can fix; printed without a stack. */
@@ -49,9 +50,10 @@ class Started {
  * without waiting for the engine.
  */
 export async function startDevice(
-  options: StartOptions & { env: Env; print(text: string): void },
+  options: StartOptions & { env: Env; print(text: string): void; times?: StartupTimes },
 ): Promise<RunningDevice> {
   const { env, print } = options;
+  const times = options.times ?? new StartupTimes();
   const config = readAppConfig(env);
   const dataDir = deviceDataDir(env);
   const chromiumPath = findChromium(env);
@@ -72,19 +74,21 @@ export async function startDevice(
           );
         })
       : Promise.resolve(null);
-    const engineLaunch = WebViewEngine.launch({
-      chromiumPath,
-      profileDir: join(dataDir, "profile"),
-    });
-    // Its failure is reported below, once the rest has started and can be stopped.
-    const engineOrNull = engineLaunch.catch(() => null);
+    // The device page loads while the engine's Chromium is still starting; a launch failure is
+    // reported below, once the rest has started and can be stopped.
+    const engine = new EngineWhenReady(() =>
+      WebViewEngine.launch({ chromiumPath, profileDir: join(dataDir, "profile") }),
+    );
+    void times.when("engineChromiumUp", engine.launched);
     // Stopped last, whenever it comes up: the server closes the app's views in it first.
-    started.add(async () => (await engineOrNull)?.close());
+    started.add(() => engine.close());
     const starting = [
-      buildDevicePage({ env, debug: options.debug }),
+      times.when("buildChecked", buildDevicePage({ env, debug: options.debug })),
       track(demo, async (server) => server?.close()),
       mode === "headless"
-        ? track(launchHeadlessWindow(chromiumPath), (window) => window.close())
+        ? track(times.when("pageChromiumUp", launchHeadlessWindow(chromiumPath, print)), (window) =>
+            window.close(),
+          )
         : Promise.resolve(null),
     ] as const;
     // All settle before a failure is reported, so that whatever did start is stopped.
@@ -92,18 +96,25 @@ export async function startDevice(
     const [pageDir, demoServer, headless] = await Promise.all(starting);
     const releaseBuild = keepBuildInUse(pageDir);
     started.add(async () => releaseBuild());
-    // The device page loads while the engine's Chromium is still starting.
-    const engine = new EngineWhenReady(engineLaunch);
     const server = await track(
-      startDeviceServer({ port: options.port, engine, pageDir, print }).catch((error) => {
+      startDeviceServer({
+        port: options.port,
+        engine,
+        pageDir,
+        print,
+        homeUrl: config.homeUrl,
+        dataDir,
+        firebaseProjectId: config.firebaseOptions.projectId,
+      }).catch((error) => {
         throw portTaken(error, `port ${options.port}`, "choose another with --port N");
       }),
       (it) => it.close(),
     );
     if (demoServer) print(`Demo web app: ${demoServer.homeUrl}`);
     print(`Device: ${server.url}`);
+    times.mark("serverUp");
     if (headless) {
-      await headless.show(server.url);
+      await times.when("devicePageLoaded", headless.show(server.url));
     } else if (mode === "window") {
       const window = openAppWindow(server.url, chromiumPath, dataDir);
       started.add(() => window.close());
@@ -111,7 +122,7 @@ export async function startDevice(
       print("No display here: open the address above in a browser, or start with --headless.");
     }
     // A failed launch stops the device like any other failure to start.
-    await engineLaunch;
+    await engine.launched;
     return { url: server.url, stop: () => started.stopAll() };
   } catch (error) {
     await started.stopAll();

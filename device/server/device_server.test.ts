@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { request } from "node:http";
+import { connect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { FakePage, startTestServer, type TestServer } from "./server_test_kit.ts";
@@ -30,6 +31,94 @@ function getWithHost(host: string): Promise<{ status: number; body: string }> {
     sent.end();
   });
 }
+
+/** Sends a request line and headers as written, and reads the status line and body of the answer. */
+function rawRequest(target: string, headers: Record<string, string>) {
+  return new Promise<{ status: string; body: string }>((resolve, reject) => {
+    const socket = connect(device.server.port, "127.0.0.1");
+    let answer = "";
+    socket.on("data", (chunk) => {
+      answer += chunk;
+    });
+    socket.on("error", reject);
+    socket.on("end", () => {
+      const [head, body = ""] = answer.split("\r\n\r\n");
+      resolve({ status: head.split("\r\n")[0], body });
+    });
+    const lines = Object.entries({ Connection: "close", ...headers }).map(([k, v]) => `${k}: ${v}`);
+    socket.end(`GET ${target} HTTP/1.1\r\n${lines.join("\r\n")}\r\n\r\n`);
+  });
+}
+
+const upgradeHeaders = {
+  Connection: "Upgrade",
+  Upgrade: "websocket",
+  "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==",
+  "Sec-WebSocket-Version": "13",
+};
+
+describe("a request target the URL parser rejects", () => {
+  const own = () => `127.0.0.1:${device.server.port}`;
+  it.each([
+    ["plain HTTP", "//", {}],
+    ["plain HTTP", "http://a:99999/device/state", {}],
+    ["a WebSocket upgrade", "//", upgradeHeaders],
+    ["a WebSocket upgrade", "http://a:99999/device/socket", upgradeHeaders],
+  ])("%s to %s is a 400, and the device goes on", async (_kind, target, headers) => {
+    const { page } = await FakePage.hello(device.url);
+    const answer = await rawRequest(target, { Host: own(), ...headers });
+    expect(answer.status).toBe("HTTP/1.1 400 Bad Request");
+    expect(JSON.parse(answer.body)).toEqual({
+      error: `the request target ${JSON.stringify(target)} is not a valid path`,
+    });
+    expect(await device.call("POST", "/device/key", { key: "back" })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
+    expect(page.commands).toEqual([{ kind: "key", key: "back" }]);
+    await page.close();
+  });
+
+  it.each([
+    ["plain HTTP", {}],
+    ["a WebSocket upgrade", upgradeHeaders],
+  ])("from another origin, %s is refused for its origin first", async (_kind, headers) => {
+    const answer = await rawRequest("//", {
+      Host: own(),
+      Origin: "http://evil.example",
+      ...headers,
+    });
+    expect(answer.status).toBe("HTTP/1.1 403 Forbidden");
+    expect(JSON.parse(answer.body)).toEqual({ error: "requests from other origins are refused" });
+  });
+});
+
+describe("clients that reset their upgrade while it is being refused", () => {
+  it("lose their own socket while the server goes on", async () => {
+    const uncaught: unknown[] = [];
+    const record = (error: unknown) => uncaught.push(error);
+    process.on("uncaughtException", record);
+    const head = Object.entries({ Host: "evil.example", ...upgradeHeaders })
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join("");
+    try {
+      // The reset lands at various points of the refusal.
+      for (let attempt = 0; attempt < 60; attempt++) {
+        const socket = connect(device.server.port, "127.0.0.1");
+        socket.on("error", () => {});
+        await new Promise((resolve) => socket.once("connect", resolve));
+        socket.write(`GET /device/socket HTTP/1.1\r\n${head}\r\n`);
+        await new Promise((resolve) => setTimeout(resolve, attempt % 3));
+        socket.resetAndDestroy();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(uncaught).toEqual([]);
+      expect((await device.call("GET", "/device/state")).status).toBe(200);
+    } finally {
+      process.off("uncaughtException", record);
+    }
+  });
+});
 
 describe("the Host a request names", () => {
   it.each([

@@ -1,16 +1,23 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { AppHost } from "./app_host.ts";
 import { type ControlResponse, handleControlRequest } from "./control_api.ts";
 import { ControlError, parseJsonBody } from "./control_requests.ts";
+import { CrashStore } from "./crash_store.ts";
 import { DeviceLog } from "./device_log.ts";
 import { DeviceRecords } from "./device_records.ts";
 import { FrameHub } from "./frame_hub.ts";
+import { DevicePush } from "./push/device_push.ts";
+import { pushRegistrationStore } from "./push/registration_store.ts";
+import { sendPath, sendPushRequest } from "./push/send_route.ts";
 import { serveStatic } from "./static_files.ts";
 import type { ViewEngine } from "./view_engine.ts";
 
 export interface DeviceServerOptions {
+  /** The app's home URL (the build's), for the bridge doctor. */
+  homeUrl?: string;
   port: number;
   engine: ViewEngine;
   /** The built device page. */
@@ -19,6 +26,10 @@ export interface DeviceServerOptions {
   warn?: (text: string) => void;
   commandTimeoutMs?: number;
   launchTimeoutMs?: number;
+  /** The device's data folder: push registration and crash reports live there; in memory without. */
+  dataDir?: string;
+  /** The Firebase project the app's build names: the only one the push service sends for. */
+  firebaseProjectId?: string;
 }
 
 export interface DeviceServer {
@@ -27,6 +38,7 @@ export interface DeviceServer {
   port: number;
   host: AppHost;
   records: DeviceRecords;
+  push: DevicePush;
   close(): Promise<void>;
 }
 
@@ -63,6 +75,18 @@ function sendJson(response: ServerResponse, { status, body, headers }: ControlRe
   response.end(text);
 }
 
+/** The request's target as a URL, or null when it is none (`//`, a port past 65535, …). */
+function targetOf(request: IncomingMessage, base: string): URL | null {
+  try {
+    return new URL(request.url ?? "/", base);
+  } catch {
+    return null;
+  }
+}
+
+const badTarget = (request: IncomingMessage) =>
+  `the request target ${JSON.stringify(request.url)} is not a valid path`;
+
 function refuseUpgrade(socket: Duplex, status: string, reason: string): void {
   const text = JSON.stringify({ error: reason });
   socket.end(
@@ -75,17 +99,29 @@ function refuseUpgrade(socket: Duplex, status: string, reason: string): void {
 export async function startDeviceServer(options: DeviceServerOptions): Promise<DeviceServer> {
   const print = options.print ?? ((text: string) => console.log(text));
   const warn = options.warn ?? ((text: string) => console.warn(`device: ${text}`));
-  const records = new DeviceRecords(new DeviceLog(print));
+  const dataFile = (name: string) =>
+    options.dataDir === undefined ? null : join(options.dataDir, name);
+  const push = new DevicePush({
+    projectId: options.firebaseProjectId ?? "demo-ondavox",
+    store: pushRegistrationStore(dataFile("push.json"), warn),
+    warn,
+  });
+  const records = new DeviceRecords(
+    new DeviceLog(print),
+    new CrashStore({ path: dataFile("crash-reports.json") ?? undefined, warn }),
+  );
   const frames = new FrameHub();
   const host = new AppHost({
     engine: options.engine,
     records,
     frames,
+    push,
     commandTimeoutMs: options.commandTimeoutMs ?? 10_000,
     launchTimeoutMs: options.launchTimeoutMs ?? 30_000,
     print,
     warn,
   });
+  push.attach(host);
   const sockets = new WebSocketServer({ noServer: true });
   const server = createServer();
   let url = "";
@@ -118,10 +154,12 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     });
 
   async function respond(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const address = new URL(request.url ?? "/", url);
     const method = request.method ?? "GET";
     const refused = refusal(request);
     if (refused !== null) return sendJson(response, { status: 403, body: { error: refused } });
+    const address = targetOf(request, url);
+    if (address === null)
+      return sendJson(response, { status: 400, body: { error: badTarget(request) } });
     if (socketPaths.has(address.pathname)) {
       return sendJson(response, {
         status: 426,
@@ -129,9 +167,13 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
         body: { error: `${address.pathname} is a WebSocket endpoint` },
       });
     }
+    const sendProject = sendPath.exec(address.pathname);
+    if (sendProject !== null) {
+      return sendJson(response, await sendPushRequest(push, sendProject, request, readBody));
+    }
     if (address.pathname.startsWith("/device/")) {
       const answer = await handleControlRequest(
-        { host, records, deviceUrl: url },
+        { host, records, push, deviceUrl: url, homeUrl: options.homeUrl ?? null },
         {
           method,
           path: address.pathname,
@@ -166,9 +208,13 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   });
 
   server.on("upgrade", (request, socket, head) => {
-    const address = new URL(request.url ?? "/", url);
+    // Node drops its own error handler from an upgraded socket: a client that resets it while
+    // it is being refused would otherwise end the whole server.
+    socket.on("error", () => socket.destroy());
     const refused = refusal(request);
     if (refused !== null) return refuseUpgrade(socket, "403 Forbidden", refused);
+    const address = targetOf(request, url);
+    if (address === null) return refuseUpgrade(socket, "400 Bad Request", badTarget(request));
     if (address.pathname === "/device/socket") {
       upgrade(request, socket, head, (ws) => host.accept(ws));
       return;
@@ -201,6 +247,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     port,
     host,
     records,
+    push,
     close: async () => {
       await host.shutdown();
       for (const client of sockets.clients) client.terminate();

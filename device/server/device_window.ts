@@ -43,15 +43,48 @@ export function launchHeadlessChromium(chromiumPath: string): Promise<Browser> {
   });
 }
 
-/** The headless browser starts while the rest of the device does; `show` then loads the page. */
-export async function launchHeadlessWindow(chromiumPath: string): Promise<HeadlessWindow> {
-  const browser = await launchHeadlessChromium(chromiumPath);
+/**
+ * The headless browser starts while the rest of the device does; `show` then loads the page. When
+ * that browser dies, a fresh one loads the device page again (a cold start of the app).
+ */
+export async function launchHeadlessWindow(
+  chromiumPath: string,
+  print: (text: string) => void,
+): Promise<HeadlessWindow> {
+  let browser = await launchHeadlessChromium(chromiumPath);
+  let shown: string | null = null;
+  let closing = false;
+  let reopening: Promise<void> = Promise.resolve();
+  const open = async () => {
+    if (shown === null) return;
+    const page = await browser.newPage({ viewport: windowSize });
+    await page.goto(shown);
+  };
+  const reopen = async () => {
+    browser = await launchHeadlessChromium(chromiumPath);
+    watch();
+    if (closing) await browser.close();
+    else await open();
+  };
+  const watch = () =>
+    browser.once("disconnected", () => {
+      if (closing) return;
+      print("The device page's headless Chromium ended; a fresh one opens the device page");
+      reopening = reopen().catch((error: Error) =>
+        print(`The device page could not be opened again: ${error.message}`),
+      );
+    });
+  watch();
   return {
     show: async (url) => {
-      const page = await browser.newPage({ viewport: windowSize });
-      await page.goto(url);
+      shown = url;
+      await open();
     },
-    close: () => browser.close(),
+    close: async () => {
+      closing = true;
+      await reopening;
+      await browser.close();
+    },
   };
 }
 

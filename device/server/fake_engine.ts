@@ -1,6 +1,7 @@
 // A web view engine without Chromium, for the server's tests: it records every call and lets the
 // test speak for the views (events, navigations, handler calls, frames).
-import type { ViewEngine, ViewHandlers, ViewState } from "./view_engine.ts";
+import type { DialogAnswer } from "../protocol/messages.ts";
+import type { BridgeInspection, ViewEngine, ViewHandlers, ViewState } from "./view_engine.ts";
 
 export interface FakeView {
   options: Parameters<ViewEngine["createView"]>[1];
@@ -74,6 +75,11 @@ export class FakeEngine implements ViewEngine {
     this.record("input", viewId, event);
   }
 
+  async answerDialog(viewId: string, answer: DialogAnswer) {
+    this.record("answerDialog", viewId, answer);
+    this.view(viewId).handlers.onDialog(null);
+  }
+
   async setOffline(offline: boolean) {
     this.record("setOffline", offline);
     this.offline = offline;
@@ -81,6 +87,30 @@ export class FakeEngine implements ViewEngine {
 
   viewState(viewId: string): ViewState | null {
     return this.views.get(viewId)?.state ?? null;
+  }
+
+  /** What every view answers the bridge doctor. */
+  inspection: BridgeInspection = {
+    observation: { documentUrl: null, forwardingEvaluated: false, calls: [] },
+    probe: null,
+  };
+
+  async inspectBridge(viewId: string): Promise<BridgeInspection> {
+    this.record("inspectBridge", viewId);
+    this.view(viewId);
+    return this.inspection;
+  }
+
+  private readonly endListeners: ((reason: string) => void)[] = [];
+
+  onEnded(listener: (reason: string) => void): void {
+    this.endListeners.push(listener);
+  }
+
+  /** The engine's Chromium dies: its views go, and its listeners hear of it. */
+  die(reason = "its Chromium ended"): void {
+    this.views.clear();
+    for (const listener of this.endListeners) listener(reason);
   }
 
   async close() {

@@ -60,6 +60,7 @@ describe("/device/frames", () => {
         op: "create",
         initialUrl: "http://127.0.0.1:8791/",
         settings: {} as WebViewSettings,
+        userScripts: [],
         viewport: { width: 1, height: 1, deviceScaleFactor: 1 },
       },
     });

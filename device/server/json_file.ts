@@ -1,11 +1,29 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 
+/** Where one record is kept: a file in the data folder, or memory for a device without one. */
+export interface RecordStore<T> {
+  read(): T | null;
+  write(value: T): void;
+}
+
+export class MemoryRecord<T> implements RecordStore<T> {
+  private value: T | null = null;
+
+  read(): T | null {
+    return this.value;
+  }
+
+  write(value: T): void {
+    this.value = value;
+  }
+}
+
 /**
  * One JSON record in the device's data folder. Writes go through a temporary file and a rename, so
  * a device killed mid-write keeps the previous record rather than half of the new one.
  */
-export class JsonFile<T> {
+export class JsonFile<T> implements RecordStore<T> {
   constructor(
     readonly path: string,
     private readonly isValid: (value: unknown) => value is T,

@@ -6,6 +6,11 @@ export class PageRefusedError extends Error {
   override name = "PageRefusedError";
 }
 
+/** The page refused a command that its present state does not allow. */
+export class PageConflictError extends PageRefusedError {
+  override name = "PageConflictError";
+}
+
 /** The page left or did not answer in time. */
 export class PageUnavailableError extends Error {
   override name = "PageUnavailableError";
@@ -60,11 +65,12 @@ export class PageConnection {
 
   settleReply(
     id: number,
-    outcome: { ok: true; result: unknown } | { ok: false; error: string },
+    outcome: { ok: true; result: unknown } | { ok: false; error: string; conflict?: true },
   ): void {
     const pending = this.replies.get(id);
     if (!pending) return;
     if (outcome.ok) pending.resolve(outcome.result);
+    else if (outcome.conflict) pending.reject(new PageConflictError(outcome.error));
     else pending.reject(new PageRefusedError(outcome.error));
   }
 

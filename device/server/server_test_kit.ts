@@ -1,14 +1,22 @@
 // The device server with a fake engine, and device pages played by plain WebSocket clients:
 // enough to drive the server's protocol and control API without Chromium.
 import WebSocket from "ws";
-import type { DeviceCommand, PageMessage, PageState, ServerMessage } from "../protocol/messages.ts";
+import {
+  type DeviceCommand,
+  noMediaSession,
+  type PageMessage,
+  type PageState,
+  type ServerMessage,
+} from "../protocol/messages.ts";
 import { type DeviceServer, startDeviceServer } from "./device_server.ts";
 import { FakeEngine } from "./fake_engine.ts";
 
 const runningPageState: PageState = {
   app: { running: true, lifecycle: "resumed" },
-  screen: { shown: "webview", overlay: null, snackBar: null, text: [] },
+  phone: { showing: "app", locked: false },
+  screen: { shown: "webview", overlay: null, snackBar: null, text: [], dialog: null },
   externallyOpened: [],
+  mediaSession: noMediaSession,
 };
 
 export class FakePage {
@@ -43,7 +51,7 @@ export class FakePage {
     url: string,
   ): Promise<{ page: FakePage; welcome: Extract<ServerMessage, { type: "welcome" }> }> {
     const page = await FakePage.connect(url);
-    page.send({ type: "hello" });
+    page.send({ type: "hello", framed: false });
     const welcome = await page.next("welcome");
     return { page, welcome };
   }
@@ -95,7 +103,9 @@ export class FakePage {
       const result = await this.respond(command);
       this.send({ type: "reply", id, ok: true, result: result ?? null });
     } catch (error) {
-      this.send({ type: "reply", id, ok: false, error: (error as Error).message });
+      // A refusal for the page's state carries `conflict`, as the device page sends it.
+      const conflict = (error as { conflict?: true }).conflict ? { conflict: true as const } : {};
+      this.send({ type: "reply", id, ok: false, error: (error as Error).message, ...conflict });
     }
   }
 }
@@ -113,18 +123,26 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: { pageDir?: string; commandTimeoutMs?: number; launchTimeoutMs?: number } = {},
+  options: {
+    pageDir?: string;
+    commandTimeoutMs?: number;
+    launchTimeoutMs?: number;
+    dataDir?: string;
+    homeUrl?: string;
+  } = {},
 ): Promise<TestServer> {
   const engine = new FakeEngine();
   const printed: string[] = [];
   const server = await startDeviceServer({
     port: 0,
     engine,
+    homeUrl: options.homeUrl,
     pageDir: options.pageDir ?? "/nonexistent",
     print: (text) => printed.push(text),
     warn: () => {},
     commandTimeoutMs: options.commandTimeoutMs ?? 2000,
     launchTimeoutMs: options.launchTimeoutMs ?? 2000,
+    dataDir: options.dataDir,
   });
   return {
     server,

@@ -1,9 +1,14 @@
 // `npm start -- [--headless | --no-open] [--debug] [--port N]` (default port 8790): builds the app,
 // brings up the device and opens its page (in headless Chromium with --headless, in a window when
-// there is a display, not at all with --no-open); Ctrl-C stops everything it started.
+// there is a display, not at all with --no-open); Ctrl-C, SIGTERM and SIGHUP stop everything it
+// started, and so does the end of the process that started it.
 import { ConfigError } from "../../lib/config_rules.ts";
 import { parseStartArgs, UsageError } from "./cli_args.ts";
 import { type RunningDevice, StartError, startDevice } from "./device_runner.ts";
+import { StartupTimes } from "./startup_times.ts";
+
+const times = new StartupTimes();
+times.mark("modulesLoaded");
 
 function fail(error: unknown): never {
   const known =
@@ -14,23 +19,48 @@ function fail(error: unknown): never {
 
 let device: RunningDevice | null = null;
 let stopping = false;
+let stoppingSince = 0;
 
 async function stop(): Promise<void> {
-  // A second Ctrl-C does not wait for a stop that hangs.
-  if (stopping) process.exit(130);
+  if (stopping) {
+    // npm passes a Ctrl-C on to this process, which had it from the terminal already: only a
+    // later one is a second Ctrl-C, and that one does not wait for a stop that hangs.
+    if (performance.now() - stoppingSince > 1000) process.exit(130);
+    return;
+  }
   stopping = true;
+  stoppingSince = performance.now();
   // Still starting: it stops as soon as it is up.
   if (!device) return;
   await device.stop();
   process.exit(0);
 }
 
-process.on("SIGINT", () => void stop());
-process.on("SIGTERM", () => void stop());
+// Ctrl-C, a supervisor's or `timeout`'s SIGTERM, and a closed terminal's SIGHUP all stop the device.
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
+  process.on(signal, () => void stop());
+
+// The process that started this one (npm, a shell, a test) may go without a signal, by kill -9
+// say: the device goes with it rather than serving on with nobody to stop it.
+const starter = process.ppid;
+const starterWatch = setInterval(() => {
+  if (process.ppid === starter) return;
+  clearInterval(starterWatch);
+  if (!stopping) void stop();
+}, 250);
+starterWatch.unref();
+// With the starter gone, its end of a piped stdout may be closed; the device still stops cleanly.
+for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
 
 try {
   const options = parseStartArgs(process.argv.slice(2));
-  device = await startDevice({ ...options, env: process.env, print: (text) => console.log(text) });
+  device = await startDevice({
+    ...options,
+    env: process.env,
+    print: (text) => console.log(text),
+    times,
+  });
+  if (process.env.ONDAVOX_STARTUP_TIMES) console.log(times.line());
   if (stopping) {
     await device.stop();
     process.exit(0);

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -26,6 +26,10 @@ beforeAll(async () => {
   await writeFile(join(root, "assets", "main.js"), "export {}");
   await writeFile(join(root, "vanishing.txt"), "gone soon");
   await writeFile(join(folder, "secret.txt"), "outside");
+  // Links that lead out of the page's folder, and one that stays inside it.
+  await symlink(join(folder, "secret.txt"), join(root, "leak.txt"));
+  await symlink(folder, join(root, "assets", "up"));
+  await symlink("main.js", join(root, "assets", "alias.js"));
   device = await startTestServer({ pageDir: root });
 });
 
@@ -39,6 +43,7 @@ describe("the built device page", () => {
     ["/", 200, "text/html; charset=utf-8", "<title>device</title>"],
     ["/assets/main.js", 200, "text/javascript; charset=utf-8", "export {}"],
     ["/assets/../index.html", 200, "text/html; charset=utf-8", "<title>device</title>"],
+    ["/assets/alias.js", 200, "text/javascript; charset=utf-8", "export {}"],
   ])("GET %s -> %i %s", async (path, status, type, text) => {
     const response = await fetch(new URL(path, device.url));
     expect(response.status).toBe(status);
@@ -46,14 +51,24 @@ describe("the built device page", () => {
     expect(await response.text()).toContain(text);
   });
 
-  it.each(["/missing.js", "/..%2fsecret.txt", "/assets/..%2f..%2fsecret.txt", "/%E0%A4%A"])(
-    "GET %s is not found, and nothing outside the page's folder is served",
-    async (path) => {
-      const response = await fetch(new URL(path, device.url));
-      expect(response.status).toBe(404);
-      expect(await response.text()).not.toContain("outside");
-    },
-  );
+  it.each([
+    "/missing.js",
+    "/..%2fsecret.txt",
+    "/assets/..%2f..%2fsecret.txt",
+    "/%E0%A4%A",
+    "/leak.txt",
+    "/assets/up/secret.txt",
+  ])("GET %s is not found, and nothing outside the page's folder is served", async (path) => {
+    const response = await fetch(new URL(path, device.url));
+    expect(response.status).toBe(404);
+    expect(await response.text()).not.toContain("outside");
+  });
+
+  it("cannot be framed by another page", async () => {
+    const response = await fetch(new URL("/", device.url));
+    expect(response.headers.get("content-security-policy")).toBe("frame-ancestors 'none'");
+    expect(response.headers.get("x-frame-options")).toBe("DENY");
+  });
 
   it("fails a request for a file that cannot be opened, and goes on serving", async () => {
     const failed = await fetch(new URL("/vanishing.txt", device.url));

@@ -1,6 +1,6 @@
 import { once } from "node:events";
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
 
@@ -21,6 +21,9 @@ const contentTypes: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
+const inside = (folder: string, path: string) =>
+  path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+
 /** The file under `root` that a URL path names, or null when it would leave `root`. */
 function fileFor(root: string, pathname: string): string | null {
   let decoded: string;
@@ -31,7 +34,13 @@ function fileFor(root: string, pathname: string): string | null {
   }
   const relative = normalize(decoded.endsWith("/") ? `${decoded}index.html` : decoded);
   const file = join(root, relative);
-  return file.startsWith(root.endsWith(sep) ? root : root + sep) ? file : null;
+  return inside(root, file) ? file : null;
+}
+
+/** The file's real path when it is inside `root`'s real path; a link out of it is not served. */
+async function realFileIn(root: string, file: string): Promise<string | null> {
+  const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]).catch(() => []);
+  return realRoot && realFile && inside(realRoot, realFile) ? realFile : null;
 }
 
 /** Serves the built device page; answers false when there is no such file. */
@@ -40,7 +49,9 @@ export async function serveStatic(
   pathname: string,
   response: ServerResponse,
 ): Promise<boolean> {
-  const file = fileFor(root, pathname);
+  const named = fileFor(root, pathname);
+  if (named === null) return false;
+  const file = await realFileIn(root, named);
   if (file === null) return false;
   const found = await stat(file).catch(() => null);
   if (!found?.isFile()) return false;
@@ -49,10 +60,13 @@ export async function serveStatic(
   await once(stream, "open");
   stream.on("error", () => response.destroy());
   response.writeHead(200, {
-    "Content-Type": contentTypes[extname(file)] ?? "application/octet-stream",
+    "Content-Type": contentTypes[extname(named)] ?? "application/octet-stream",
     "Content-Length": found.size,
     // Every start rebuilds the page: never let a browser keep an old one.
     "Cache-Control": "no-cache",
+    // A page that frames the device page would run the app with the device's own origin.
+    "Content-Security-Policy": "frame-ancestors 'none'",
+    "X-Frame-Options": "DENY",
   });
   stream.pipe(response);
   return true;

@@ -2,6 +2,7 @@
 // end-to-end tests and benchmarks.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:net";
+import type { AuthorizationStatus } from "../../platform/firebase/messaging/index.ts";
 import { repoRoot } from "./paths.ts";
 
 export interface TestDeviceOptions {
@@ -14,6 +15,13 @@ export interface TestDeviceOptions {
   /** Wait until the device page runs the app, not only until the server is up; as `openPage`. */
   waitForApp?: boolean;
   timeoutMs?: number;
+  /** Start it as a person does, `npm start -- …`, in a process group of its own. */
+  throughNpm?: boolean;
+  /**
+   * The answer to the notification permission dialog, given as soon as the device is up (start-up
+   * waits for it); "authorized" unless told, null to leave the dialog to the test.
+   */
+  permission?: AuthorizationStatus | null;
 }
 
 export interface TestDevice {
@@ -21,6 +29,8 @@ export interface TestDevice {
   url: string;
   /** The demo web app's address: the app's home unless ONDAVOX_HOME_URL was given. */
   demoHome: string;
+  /** The process started: `npm` with `throughNpm`, else the device's own node. */
+  pid: number;
   /** Everything the device printed so far, for a failing test's message. */
   output(): string;
   stop(): Promise<void>;
@@ -44,7 +54,7 @@ async function freePort(): Promise<number> {
 }
 
 /** The demo web app takes two ports in a row: its own and its foreign frames' origin. */
-async function freePortPair(): Promise<number> {
+export async function freePortPair(): Promise<number> {
   for (;;) {
     const port = await freePort();
     if (port < 65535 && (await portIsFree(port + 1))) return port;
@@ -67,28 +77,42 @@ async function appRunning(url: string): Promise<boolean> {
   }
 }
 
+async function presetPermission(
+  url: string,
+  answer: AuthorizationStatus,
+  stop: () => Promise<void>,
+): Promise<void> {
+  const response = await fetch(new URL("device/permission", url), {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ answer }),
+  });
+  if (!response.ok) {
+    await stop();
+    throw new Error(`the permission answer was refused: ${await response.text()}`);
+  }
+}
+
 export async function startTestDevice(options: TestDeviceOptions = {}): Promise<TestDevice> {
   const timeoutMs = options.timeoutMs ?? 60_000;
   const openPage = options.openPage ?? true;
   const port = await freePort();
   const demoPort = options.env?.ONDAVOX_DEMO_PORT ?? String(await freePortPair());
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "device/server/start.ts",
-      openPage ? "--headless" : "--no-open",
-      "--port",
-      String(port),
-      ...(options.args ?? []),
-    ],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, ONDAVOX_DEMO_PORT: demoPort, ...options.env },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
+  const args = [
+    openPage ? "--headless" : "--no-open",
+    "--port",
+    String(port),
+    ...(options.args ?? []),
+  ];
+  const [command, commandArgs] = options.throughNpm
+    ? ["npm", ["start", "--silent", "--", ...args]]
+    : [process.execPath, ["--import", "tsx", "device/server/start.ts", ...args]];
+  const child = spawn(command, commandArgs, {
+    cwd: repoRoot,
+    env: { ...process.env, ONDAVOX_DEMO_PORT: demoPort, ...options.env },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: options.throughNpm,
+  });
   let output = "";
   const stop = async () => {
     child.kill("SIGTERM");
@@ -119,7 +143,15 @@ export async function startTestDevice(options: TestDeviceOptions = {}): Promise<
     await stop();
     throw new Error(`${error.message}:\n${output}`);
   });
-  const device = { url, demoHome: `http://127.0.0.1:${demoPort}/`, output: () => output, stop };
+  const permission = options.permission === undefined ? "authorized" : options.permission;
+  if (permission !== null) await presetPermission(url, permission, stop);
+  const device = {
+    url,
+    demoHome: `http://127.0.0.1:${demoPort}/`,
+    pid: child.pid ?? 0,
+    output: () => output,
+    stop,
+  };
   if (options.waitForApp ?? openPage) {
     const deadline = Date.now() + timeoutMs;
     while (!(await appRunning(url))) {

@@ -1,7 +1,18 @@
 // What the device server needs of the web view engine: one Chromium page per app web view.
-import type { NavigationDecision } from "../../platform/webview/index.tsx";
+import type {
+  NavigationDecision,
+  ScriptCaller,
+  UserScript,
+} from "../../platform/webview/index.tsx";
 import type { WebViewSettings } from "../../platform/webview/settings.ts";
-import type { Viewport, WebViewEvent, WebViewInput } from "../protocol/messages.ts";
+import type { BridgeObservation } from "./bridge_report.ts";
+import type {
+  DialogAnswer,
+  PageDialog,
+  Viewport,
+  WebViewEvent,
+  WebViewInput,
+} from "../protocol/messages.ts";
 
 export type ViewEvent = Exclude<WebViewEvent, { kind: "navigation" | "handlerCall" }>;
 
@@ -11,8 +22,11 @@ export interface ViewHandlers {
     url: string | null;
     isMainFrame: boolean;
   }): Promise<NavigationDecision>;
-  callHandler(name: string, args: unknown[]): Promise<unknown>;
-  onFrame(jpeg: Buffer, meta: unknown): void;
+  callHandler(name: string, args: unknown[], caller: ScriptCaller): Promise<unknown>;
+  /** The view's pixels: a JPEG while the page moves, a PNG of the same frame once it is still. */
+  onFrame(image: Buffer, meta: unknown): void;
+  /** A page dialog opened (it waits for an answer) or went (null). */
+  onDialog(dialog: PageDialog | null): void;
 }
 
 export interface ViewState {
@@ -22,10 +36,22 @@ export interface ViewState {
   evaluated: string[];
 }
 
+/** What the bridge doctor reads of a view: its watch of the document, and the page's answer. */
+export interface BridgeInspection {
+  observation: BridgeObservation;
+  /** The page's answer to the doctor's probe, unchecked; null when the probe failed. */
+  probe: unknown;
+}
+
 export interface ViewEngine {
   createView(
     viewId: string,
-    options: { initialUrl: string; settings: WebViewSettings; viewport: Viewport },
+    options: {
+      initialUrl: string;
+      settings: WebViewSettings;
+      userScripts: readonly UserScript[];
+      viewport: Viewport;
+    },
     handlers: ViewHandlers,
   ): Promise<void>;
   closeView(viewId: string): Promise<void>;
@@ -37,7 +63,12 @@ export interface ViewEngine {
   evaluate(viewId: string, source: string): Promise<unknown>;
   addHandler(viewId: string, name: string): Promise<void>;
   input(viewId: string, event: WebViewInput): Promise<void>;
+  /** Answers the view's open page dialog; fails when none is open. */
+  answerDialog(viewId: string, answer: DialogAnswer): Promise<void>;
   setOffline(offline: boolean): Promise<void>;
   viewState(viewId: string): ViewState | null;
+  /** The engine ended without close() (its Chromium died): every view is gone with it. */
+  onEnded(listener: (reason: string) => void): void;
+  inspectBridge(viewId: string): Promise<BridgeInspection>;
   close(): Promise<void>;
 }

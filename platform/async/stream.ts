@@ -58,7 +58,13 @@ export class BroadcastStreamController<T> {
     const targets = [...this._listeners];
     const run = () => {
       for (const listener of targets) {
-        if (listener.active) deliver(listener);
+        if (!listener.active) continue;
+        // One listener's failure is its own: the others still get the event.
+        try {
+          deliver(listener);
+        } catch (error) {
+          reportUnhandled(error);
+        }
       }
     };
     if (this._sync) run();
@@ -66,8 +72,13 @@ export class BroadcastStreamController<T> {
   }
 }
 
-// A stream error nobody handles escapes to the global error handlers, as in the toolkit.
+// A stream error nobody handles, and an error a listener throws, escape to the global error
+// handlers (the platform error hook) as uncaught errors do, without stopping the delivery.
 function reportUnhandled(error: unknown): void {
+  if (typeof globalThis.reportError === "function") {
+    globalThis.reportError(error);
+    return;
+  }
   queueMicrotask(() => {
     throw error;
   });

@@ -3,6 +3,9 @@ import type {
   ConsoleMessage,
   NavigationDecision,
   NavigationRequest,
+  ScriptCaller,
+  ScriptHandler,
+  UserScript,
   WebViewController,
   WebViewEngine,
   WebViewProps,
@@ -11,9 +14,13 @@ import type {
 export class FakeWebViewController implements WebViewController {
   readonly calls: string[] = [];
   readonly evaluated: string[] = [];
-  readonly handlers = new Map<string, (args: unknown[]) => unknown>();
+  readonly handlers = new Map<string, ScriptHandler>();
   history: string[];
   reloadError: unknown = null;
+  /** Thrown by every evaluation while set; the script is recorded all the same. */
+  evaluateError: unknown = null;
+  /** Thrown by every handler registration while set; nothing is registered then. */
+  addScriptHandlerError: unknown = null;
 
   constructor(initialUrl: string) {
     this.history = [initialUrl];
@@ -40,11 +47,24 @@ export class FakeWebViewController implements WebViewController {
 
   async evaluateScript(source: string): Promise<unknown> {
     this.evaluated.push(source);
+    if (this.evaluateError !== null) throw this.evaluateError;
     return null;
   }
 
-  addScriptHandler(handlerName: string, callback: (args: unknown[]) => unknown): void {
+  addScriptHandler(handlerName: string, callback: ScriptHandler): void {
+    if (this.addScriptHandlerError !== null) throw this.addScriptHandlerError;
     this.handlers.set(handlerName, callback);
+  }
+
+  /** The page calls a handler, from the top document now shown unless the test says otherwise. */
+  callHandler(
+    handlerName: string,
+    args: unknown[],
+    caller: ScriptCaller = { isMainFrame: true, documentUrl: this.history.at(-1) ?? null },
+  ): unknown {
+    const handler = this.handlers.get(handlerName);
+    if (!handler) throw new Error(`No script handler is registered as "${handlerName}"`);
+    return handler(args, caller);
   }
 }
 
@@ -59,6 +79,10 @@ export class FakeWebViewDriver {
 
   get initialUrl(): string {
     return this.props.initialRequest.url.href;
+  }
+
+  get userScripts(): readonly UserScript[] {
+    return this.props.initialUserScripts ?? [];
   }
 
   create(): void {

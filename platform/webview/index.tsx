@@ -9,6 +9,22 @@ export interface PageRequest {
   url: URL;
 }
 
+/** A script the view runs at the start of every document, after its own bridge, before the page's scripts. */
+export interface UserScript {
+  source: string;
+  /** Run only in the top document, not in the documents of embedded frames. */
+  forMainFrameOnly: boolean;
+}
+
+/** Who called a script handler, as the view knows it (never as the page says). */
+export interface ScriptCaller {
+  isMainFrame: boolean;
+  /** The calling document's address; null when the view cannot tell. */
+  documentUrl: string | null;
+}
+
+export type ScriptHandler = (args: unknown[], caller: ScriptCaller) => unknown;
+
 export interface WebViewController {
   reload(): Promise<void>;
   loadUrl(options: { request: PageRequest }): Promise<void>;
@@ -17,7 +33,7 @@ export interface WebViewController {
   goBack(): Promise<void>;
   evaluateScript(source: string): Promise<unknown>;
   /** The page reaches it through the bridge's handler-call function; its result goes back to the page. */
-  addScriptHandler(handlerName: string, callback: (args: unknown[]) => unknown): void;
+  addScriptHandler(handlerName: string, callback: ScriptHandler): void;
 }
 
 export interface NavigationRequest {
@@ -35,6 +51,8 @@ export interface ConsoleMessage {
 export interface WebViewProps {
   initialRequest: PageRequest;
   settings: WebViewSettings;
+  /** Fixed at creation, like the settings. */
+  initialUserScripts?: readonly UserScript[];
   onCreated?: (controller: WebViewController) => void;
   onLoadStart?: (controller: WebViewController, url: URL | null) => void;
   onLoadStop?: (controller: WebViewController, url: URL | null) => void;

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import type { AuthorizationStatus } from "../../platform/firebase/messaging/index.ts";
 import { startTestDevice, type TestDevice } from "../../device/server/test_device.ts";
 import { launchHeadlessChromium } from "../../device/server/device_window.ts";
 import { findChromium } from "../../device/server/webview/find_chromium.ts";
@@ -17,19 +18,27 @@ export interface OpenDevice {
 }
 
 export async function openDevice(
-  options: { args?: string[]; env?: Record<string, string> } = {},
+  options: {
+    args?: string[];
+    env?: Record<string, string>;
+    /** The permission dialog's preset answer; null leaves the dialog open for the test. */
+    permission?: AuthorizationStatus | null;
+    /** The device's data folder, kept when given (a restart reads it again); a fresh one otherwise. */
+    dataDir?: string;
+  } = {},
 ): Promise<OpenDevice> {
-  const dataDir = mkdtempSync(join(tmpdir(), "ondavox-e2e-"));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "ondavox-e2e-"));
   const device = await startTestDevice({
     args: options.args,
     env: { ONDAVOX_DEVICE_DATA: dataDir, ...options.env },
     openPage: false,
+    permission: options.permission,
   });
   let browser: Browser | null = null;
   const close = async () => {
     await browser?.close();
     await device.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
   };
   try {
     browser = await launchHeadlessChromium(findChromium(process.env));
@@ -72,4 +81,15 @@ export async function webViewPixel(page: Page, x: number, y: number): Promise<st
     },
     { x, y },
   );
+}
+
+/** Pulls the notification shade down from the status bar, as a finger does. */
+export async function pullDownShade(page: Page): Promise<void> {
+  const bar = await page.locator("[data-shade-pull]").boundingBox();
+  if (!bar) throw new Error("no status bar to pull the shade from");
+  await page.mouse.move(bar.x + bar.width / 2, bar.y + bar.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(bar.x + bar.width / 2, bar.y + 400, { steps: 10 });
+  await page.mouse.up();
+  await page.locator('[data-shade="open"]').waitFor();
 }

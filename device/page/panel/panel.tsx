@@ -1,10 +1,14 @@
-import { type FormEvent, type ReactNode, useState } from "react";
+import type { ReactNode } from "react";
 import type { ConnectivityKind } from "../../../platform/connectivity/index";
 import type { Device } from "../device";
 import type { DeviceConnectivityMonitor } from "../platform/connectivity";
 import type { DeviceSystemUi } from "../platform/system_ui";
 import type { DeviceUrlLauncher } from "../platform/url_launcher";
 import { useStore } from "../store";
+import { AppControls } from "./app_controls";
+import { CrashReports } from "./crash_reports";
+import { ErrorLine } from "./error_line";
+import { LinkBox } from "./link_box";
 import { LogView } from "./log_view";
 import { useControlCall } from "./use_control_call";
 
@@ -13,17 +17,27 @@ export function Panel(props: { device: Device }) {
   const { device } = props;
   return (
     <aside className="panel">
+      <Section title="App">
+        <AppControls process={device.process} />
+      </Section>
       <Section title="Network">
         <NetworkSwitch connectivity={device.connectivity} />
       </Section>
       <Section title="App link">
-        <LinkBox />
+        <LinkBox
+          process={device.process}
+          log={device.developerLog}
+          launchLink={device.launchLink}
+        />
       </Section>
       <Section title="Lifecycle">
         <LifecycleButtons device={device} />
       </Section>
       <Section title="Opened outside the app">
         <OpenedList launcher={device.urlLauncher} />
+      </Section>
+      <Section title="Crash reports">
+        <CrashReports reports={device.crashReports} />
       </Section>
       <Section title="Developer log" grows>
         <LogView log={device.developerLog} />
@@ -63,30 +77,6 @@ function NetworkSwitch(props: { connectivity: DeviceConnectivityMonitor }) {
       </div>
       <ErrorLine error={error} />
     </>
-  );
-}
-
-function LinkBox() {
-  const [url, setUrl] = useState("");
-  const { run, error } = useControlCall();
-  const send = async (event: FormEvent) => {
-    event.preventDefault();
-    if (await run({ path: "/device/link", body: { url } })) setUrl("");
-  };
-  return (
-    <form className="link-box" onSubmit={send}>
-      <input
-        type="text"
-        value={url}
-        placeholder="https://…"
-        aria-label="App link"
-        onChange={(event) => setUrl(event.target.value)}
-      />
-      <button type="submit" className="panel-button">
-        Send
-      </button>
-      <ErrorLine error={error} />
-    </form>
   );
 }
 
@@ -134,12 +124,4 @@ function OpenedList(props: { launcher: DeviceUrlLauncher }) {
         ))}
     </ol>
   );
-}
-
-function ErrorLine(props: { error: string | null }) {
-  return props.error ? (
-    <p className="panel-error" role="alert">
-      {props.error}
-    </p>
-  ) : null;
 }

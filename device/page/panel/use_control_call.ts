@@ -1,19 +1,30 @@
 import { useState } from "react";
 import { errorText } from "../../protocol/error_text";
-import { type ControlCall, callControl } from "../control_api";
+import { type ControlCall, ControlCallError, callControl } from "../control_api";
 
-/** A control API call from the panel; its failure stays shown until the next call. */
+/** What a person reads when the server cannot be reached at all. */
+export const serverGone = "The device server does not answer; start it again with npm start";
+
+/**
+ * A control API call from the panel; its failure stays shown until the next call. `conflict` is
+ * what to say instead when the device's state refuses the call (409), in a person's words.
+ */
 export function useControlCall() {
   const [error, setError] = useState<string | null>(null);
-  const run = async (call: ControlCall): Promise<boolean> => {
+  const run = async (call: ControlCall, conflict?: string): Promise<boolean> => {
     setError(null);
     try {
       await callControl(call);
       return true;
     } catch (failure) {
-      setError(errorText(failure));
+      setError(failureText(failure, conflict));
       return false;
     }
   };
   return { run, error };
+}
+
+function failureText(failure: unknown, conflict: string | undefined): string {
+  if (!(failure instanceof ControlCallError)) return serverGone;
+  return failure.status === 409 && conflict !== undefined ? conflict : errorText(failure);
 }

@@ -12,8 +12,14 @@ import type { Device } from "../device";
 import { systemBarStyle } from "../platform/system_ui";
 import { useStore } from "../store";
 import { HomeScreen } from "./home_screen";
+import { LockScreen, PowerButton } from "./lock_screen";
+import { SessionNotification } from "./media_notification";
 import { NavigationBar, type NavigationButtons, navigationBarHeight } from "./navigation_bar";
+import { NotificationEntries } from "./notification_entries";
+import { PageDialogView } from "./page_dialog";
+import { PermissionDialog } from "./permission_dialog";
 import { Recents } from "./recents";
+import { Shade } from "./shade";
 import { StatusBar, statusBarHeight } from "./status_bar";
 import { Toast, type ToastMessage } from "./toast";
 
@@ -27,7 +33,9 @@ const bezel = 12;
 
 /** The phone: its screen with the app or the home screen, the system bars and the system buttons. */
 export function Phone(props: { device: Device; screen: ScreenSize }) {
-  const { systemUi, process, connectivity, urlLauncher } = props.device;
+  const { systemUi, process, connectivity, urlLauncher, phoneScreen, pageDialog } = props.device;
+  const { mediaSession, lock } = props.device;
+  const locked = useStore(lock.locked);
   const running = useStore(process.running);
   // Each lifecycle change redraws the phone: whether the app is in front follows from it.
   useStore(systemUi.lifecycle);
@@ -35,8 +43,8 @@ export function Phone(props: { device: Device; screen: ScreenSize }) {
   const title = useStore(systemUi.title);
   const network = useStore(connectivity.kinds);
   const opened = useStore(urlLauncher.opened);
-  // Recents remembers whether it was opened over the app, to return to it when closed.
-  const [recents, setRecents] = useState<"over-app" | "over-home" | null>(null);
+  const recents = useStore(phoneScreen.recents);
+  const dialog = useStore(pageDialog.shown);
   const [toast, setToast] = useState<ToastMessage | null>(null);
 
   // A new message object each time, so that the same text shown again is shown anew.
@@ -47,12 +55,8 @@ export function Phone(props: { device: Device; screen: ScreenSize }) {
   }, [opened, say]);
 
   const appInFront = systemUi.isInFront;
-  const closeRecents = () => {
-    setRecents(null);
-    if (recents === "over-app") systemUi.returnToApp();
-  };
   const openApp = () => {
-    setRecents(null);
+    phoneScreen.leaveRecents();
     if (running) {
       systemUi.returnToApp();
       return;
@@ -63,16 +67,12 @@ export function Phone(props: { device: Device; screen: ScreenSize }) {
   };
 
   const buttons: NavigationButtons = {
-    back: () => (recents ? closeRecents() : systemUi.pressBack()),
+    back: () => (recents ? phoneScreen.closeRecents() : systemUi.pressBack()),
     home: () => {
-      setRecents(null);
+      phoneScreen.leaveRecents();
       systemUi.goHome();
     },
-    recents: () => {
-      if (recents) return closeRecents();
-      setRecents(appInFront ? "over-app" : "over-home");
-      if (appInFront) systemUi.walkTo("inactive");
-    },
+    recents: () => (recents ? phoneScreen.closeRecents() : phoneScreen.openRecents()),
   };
   const barStyle = appInFront && !recents ? appBarStyle : systemBarStyle;
 
@@ -93,21 +93,56 @@ export function Phone(props: { device: Device; screen: ScreenSize }) {
       <div className="phone-frame" style={{ padding: bezel, transform: `scale(${scale})` }}>
         <div className="phone-screen" style={screenStyle}>
           <AppArea appRoot={systemUi.appRoot} />
+          {dialog ? (
+            // Kept while the app is away, so that a half-typed answer is there when it returns.
+            <div hidden={!appInFront}>
+              <PageDialogView
+                key={dialog.number}
+                dialog={dialog.dialog}
+                onAnswer={(answer) =>
+                  callControl({ path: "/device/dialog", body: answer }).catch((error) =>
+                    say(errorText(error)),
+                  )
+                }
+              />
+            </div>
+          ) : null}
           {appInFront ? null : <HomeScreen onOpenApp={openApp} />}
           {recents ? (
             <Recents
               appTitle={running ? title || "App" : null}
               onOpen={openApp}
               onSwipeAway={() => {
-                setRecents(null);
+                phoneScreen.leaveRecents();
                 systemUi.swipeAway();
               }}
             />
           ) : null}
+          {locked ? (
+            <LockScreen
+              media={
+                <SessionNotification
+                  session={mediaSession}
+                  initiallyExpanded={false}
+                  onError={say}
+                />
+              }
+              onUnlock={() => lock.locked.set(false)}
+            />
+          ) : null}
           <Toast message={toast} />
+          {appInFront ? (
+            <PermissionDialog open={props.device.permissionDialog} appTitle={title} onError={say} />
+          ) : null}
+          <Shade
+            media={<SessionNotification session={mediaSession} initiallyExpanded onError={say} />}
+            entries={<NotificationEntries shade={props.device.shade} onError={say} />}
+          />
           <StatusBar style={barStyle} network={network} />
-          <NavigationBar style={barStyle} buttons={buttons} />
+          {/* A locked phone offers no way past its lock screen but unlocking. */}
+          {locked ? null : <NavigationBar style={barStyle} buttons={buttons} />}
         </div>
+        <PowerButton locked={locked} onPress={() => lock.locked.set(!locked)} />
       </div>
     </div>
   );

@@ -28,7 +28,7 @@ export function StatusBar(props: { style: BarStyle; network: readonly Connectivi
         ...barPaint(style.statusBarColor, style.statusBarIconBrightness),
       }}
     >
-      <span>{now.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" })}</span>
+      <span>{clockText(now)}</span>
       <span className="status-icons">
         {(network.length > 0 ? network : (["none"] as const)).map((kind) => (
           <Glyph key={kind} name={networkGlyphs[kind]} size={16} />
@@ -39,7 +39,13 @@ export function StatusBar(props: { style: BarStyle; network: readonly Connectivi
   );
 }
 
-function useMinuteClock(): Date {
+/** The time as a phone's status bar shows it: "2:15", without a leading zero or AM/PM. */
+function clockText(time: Date): string {
+  const hour = time.getHours() % 12 || 12;
+  return `${hour}:${String(time.getMinutes()).padStart(2, "0")}`;
+}
+
+export function useMinuteClock(): Date {
   const [now, setNow] = useState(() => new Date());
   useEffect(() => {
     const untilNextMinute = 60_000 - (Date.now() % 60_000);

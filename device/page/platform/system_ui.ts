@@ -1,7 +1,9 @@
 import { MaterialColors } from "../../../platform/ui/colors";
 import type { AppLifecycleState, SystemBarStyle, SystemUi } from "../../../platform/ui/system_ui";
 import type { AppProcess } from "../app_process";
+import type { MediaKey } from "../../protocol/messages";
 import type { DeviceChannel } from "../channel";
+import type { FaultTable } from "../faults";
 import { Store } from "../store";
 
 export type BarStyle = Required<SystemBarStyle>;
@@ -32,10 +34,12 @@ export class DeviceSystemUi implements SystemUi {
   readonly lifecycle = new Store<AppLifecycleState | null>(null);
   private readonly _lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
   private readonly _backListeners = new Set<() => boolean>();
+  private _mediaKeys: ((key: MediaKey) => Promise<void>) | null = null;
 
   constructor(
     channel: Pick<DeviceChannel, "handle">,
     private readonly _process: AppProcess,
+    private readonly _faults: Pick<FaultTable, "take"> | null = null,
   ) {
     this.appRoot = document.createElement("div");
     this.appRoot.dataset.appRoot = "";
@@ -47,18 +51,25 @@ export class DeviceSystemUi implements SystemUi {
       this.moveTo(command.state);
     });
     channel.handle("key", (command) => {
-      if (command.key !== "back") {
-        throw new Error(`Nothing on this device receives the key "${command.key}" yet`);
-      }
-      this.pressBack();
+      if (command.key === "back") return this.pressBack();
+      if (!this._mediaKeys) throw new Error(`Nothing on this device receives "${command.key}"`);
+      return this._mediaKeys(command.key);
     });
+  }
+
+  /** Media keys go to the media session service, whatever the screen shows. */
+  routeMediaKeys(receiver: (key: MediaKey) => Promise<void>): void {
+    this._mediaKeys = receiver;
   }
 
   setBarStyle(style: SystemBarStyle): void {
     this.barStyle.set({ ...this.barStyle.value, ...style });
   }
 
+  // Called while the app's frame mounts: its fault is an error the UI framework catches.
   setAppTitle(title: string): void {
+    const fault = this._faults?.take("system_ui.setAppTitle");
+    if (fault) throw fault;
     this.title.set(title);
   }
 

@@ -3,7 +3,8 @@ import { warnDeviceFault } from "../channel";
 import { deviceSocketUrl } from "../socket_transport";
 
 /**
- * Paints a web view's pixels as they come: one JPEG per message on the view's frame socket.
+ * Paints a web view's pixels as they come: one image per message on the view's frame socket (a
+ * JPEG while the page moves, the same frame lossless once it is still).
  * Frames that arrive while one is being decoded are dropped for the newest, so the view never lags.
  */
 export class FramePainter {

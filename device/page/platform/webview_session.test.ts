@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import type { WebViewProps, WebViewSettings } from "../../../platform/webview/index";
+import type {
+  WebViewController,
+  WebViewProps,
+  WebViewSettings,
+} from "../../../platform/webview/index";
 import type { WebViewEvent } from "../../protocol/messages";
 import { deviceParts, settle } from "../testing/device_parts";
 import { WebViewSession } from "./webview_session";
@@ -31,15 +35,28 @@ async function created(props: Partial<WebViewProps> = {}, faults = {}) {
 }
 
 describe("a web view on the device", () => {
-  it("is created with its initial URL, settings and viewport, and hands out its controller only then", async () => {
-    const { transport, view, props, event } = session({ onLoadStart: vi.fn() });
+  it("is created with its initial URL, settings, user scripts and viewport, and hands out its controller only then", async () => {
+    const userScripts = [
+      { source: "window.first = 1;", forMainFrameOnly: true },
+      { source: "window.second = 2;", forMainFrameOnly: false },
+    ];
+    const { transport, view, props, event } = session({
+      onLoadStart: vi.fn(),
+      initialUserScripts: userScripts,
+    });
     const open = view.open(viewport);
     event({ kind: "loadStart", url: "http://127.0.0.1:8791/livro/1" });
 
     expect(transport.requests("create")).toEqual([
       expect.objectContaining({
         viewId: view.viewId,
-        request: { op: "create", initialUrl: "http://127.0.0.1:8791/livro/1", settings, viewport },
+        request: {
+          op: "create",
+          initialUrl: "http://127.0.0.1:8791/livro/1",
+          settings,
+          userScripts,
+          viewport,
+        },
       }),
     ]);
     expect(props.onCreated).not.toHaveBeenCalled();
@@ -112,25 +129,36 @@ describe("a web view on the device", () => {
     expect(transport.sentOf("webview.navigationDecision")[0].policy).toBe("ALLOW");
   });
 
+  it("creates a view without user scripts when the app gives none", async () => {
+    const { transport, view } = session();
+    void view.open(viewport);
+    expect(transport.requests("create")[0].request).toMatchObject({ userScripts: [] });
+  });
+
   it("answers the page's handler calls with the handler's result, or what went wrong", async () => {
     const { transport, view, event } = await created();
-    view.controller.addScriptHandler("playerEventListener", (args) => ({
-      received: args.length,
-    }));
+    const callers: unknown[] = [];
+    view.controller.addScriptHandler("playerEventListener", (args, caller) => {
+      callers.push(caller);
+      return { received: args.length };
+    });
     view.controller.addScriptHandler("broken", () => {
       throw new Error("handler failed");
     });
 
+    const caller = { isMainFrame: false, documentUrl: "http://localhost:9/frame.html" };
     event({
       kind: "handlerCall",
       callId: "c1",
       name: "playerEventListener",
       args: [{ type: "play" }],
+      caller,
     });
-    event({ kind: "handlerCall", callId: "c2", name: "broken", args: [] });
-    event({ kind: "handlerCall", callId: "c3", name: "unknown", args: [] });
+    event({ kind: "handlerCall", callId: "c2", name: "broken", args: [], caller });
+    event({ kind: "handlerCall", callId: "c3", name: "unknown", args: [], caller });
     await settle();
 
+    expect(callers).toEqual([caller]);
     expect(transport.requests("addHandler").map((message) => message.request.name)).toEqual([
       "playerEventListener",
       "broken",
@@ -145,16 +173,36 @@ describe("a web view on the device", () => {
     ]);
   });
 
-  it("fails one reload with the armed fault, without asking the server", async () => {
-    const { transport, view } = await created({}, { "webview.reload": "reload refused" });
+  it.each([
+    {
+      point: "webview.reload",
+      op: "reload",
+      call: (controller: WebViewController) => controller.reload(),
+    },
+    {
+      point: "webview.evaluate",
+      op: "evaluate",
+      call: (controller: WebViewController) => controller.evaluateScript("window.play()"),
+    },
+    {
+      point: "webview.addScriptHandler",
+      op: "addHandler",
+      call: async (controller: WebViewController) => controller.addScriptHandler("h", () => null),
+    },
+  ] as const)(
+    "fails one call with the armed fault $point, without asking the server",
+    async ({ point, op, call }) => {
+      const { transport, view } = await created({}, { [point]: "refused by the test" });
 
-    await expect(view.controller.reload()).rejects.toThrow("reload refused");
-    expect(transport.requests("reload")).toEqual([]);
+      await expect(call(view.controller)).rejects.toThrow("refused by the test");
+      expect(transport.requests(op)).toEqual([]);
+      expect(transport.sentOf("faultConsumed")).toEqual([{ type: "faultConsumed", point }]);
 
-    const reload = view.controller.reload();
-    transport.reply(transport.requests("reload")[0]);
-    await expect(reload).resolves.toBeUndefined();
-  });
+      const second = call(view.controller);
+      transport.reply(transport.requests(op)[0]);
+      await second;
+    },
+  );
 
   it("answers the controller's queries with the server's replies", async () => {
     const { transport, view } = await created();

@@ -1,6 +1,7 @@
 import type {
   NavigationDecision,
   PageRequest,
+  ScriptHandler,
   WebViewController,
   WebViewProps,
 } from "../../../platform/webview/index";
@@ -8,8 +9,6 @@ import { errorText } from "../../protocol/error_text";
 import type { Viewport, WebViewEvent, WebViewInput, WebViewRequest } from "../../protocol/messages";
 import { type DeviceChannel, warnDeviceFault } from "../channel";
 import type { FaultTable } from "../faults";
-
-type ScriptHandler = (args: unknown[]) => unknown;
 
 // Unique across page loads too: the server may still be closing the views of the last one.
 const pageLoadTag = Math.random().toString(36).slice(2, 8);
@@ -39,11 +38,15 @@ export class WebViewSession {
   }
 
   async open(viewport: Viewport): Promise<void> {
-    const { initialRequest, settings } = this._props();
+    const { initialRequest, settings, initialUserScripts = [] } = this._props();
     await this._channel.request(this.viewId, {
       op: "create",
       initialUrl: initialRequest.url.href,
       settings: settings,
+      userScripts: initialUserScripts.map(({ source, forMainFrameOnly }) => ({
+        source,
+        forMainFrameOnly,
+      })),
       viewport,
     });
     if (this._closed) {
@@ -157,7 +160,7 @@ export class WebViewSession {
       return;
     }
     try {
-      reply(true, (await handler(event.args)) ?? null);
+      reply(true, (await handler(event.args, event.caller)) ?? null);
     } catch (error) {
       reply(false, errorText(error));
     }
@@ -190,12 +193,16 @@ export class DeviceWebViewController implements WebViewController {
     await this._request({ op: "goBack" });
   }
 
-  evaluateScript(source: string): Promise<unknown> {
+  async evaluateScript(source: string): Promise<unknown> {
+    const fault = this._faults.take("webview.evaluate");
+    if (fault) throw fault;
     return this._request({ op: "evaluate", source });
   }
 
   /** Usable as soon as it is added; a server that cannot register it fails as an unhandled error. */
   addScriptHandler(handlerName: string, callback: ScriptHandler): void {
+    const fault = this._faults.take("webview.addScriptHandler");
+    if (fault) throw fault;
     this.handlers.set(handlerName, callback);
     void this._request({ op: "addHandler", name: handlerName });
   }

@@ -1,5 +1,9 @@
 import { randomBytes } from "node:crypto";
-import type { JsonFile } from "../json_file.ts";
+import {
+  type AuthorizationStatus,
+  authorizationStatuses,
+} from "../../../platform/firebase/messaging/index.ts";
+import type { RecordStore } from "../json_file.ts";
 import { FcmError, type PushContent, parseSendRequest, requireBearer } from "./send_request.ts";
 
 /** A message the push service hands to the phone. */
@@ -13,7 +17,7 @@ export interface PushDelivery {
 export interface PushServiceOptions {
   projectId: string;
   /** Where the install's registration lives, so that it survives a restart of the device. */
-  store: JsonFile<PushRegistration>;
+  store: RecordStore<PushRegistration>;
   deliver(delivery: PushDelivery): void;
   now?: () => Date;
 }
@@ -21,6 +25,21 @@ export interface PushServiceOptions {
 export interface PushRegistration {
   token: string | null;
   topics: string[];
+  /** The answer the user gave the permission dialog; none while it was never answered. */
+  permission?: Exclude<AuthorizationStatus, "notDetermined">;
+}
+
+export function isPushRegistration(value: unknown): value is PushRegistration {
+  if (typeof value !== "object" || value === null) return false;
+  const { token, topics, permission } = value as Record<string, unknown>;
+  return (
+    (token === null || typeof token === "string") &&
+    Array.isArray(topics) &&
+    topics.every((topic) => typeof topic === "string") &&
+    (permission === undefined ||
+      (permission !== "notDetermined" &&
+        (authorizationStatuses as readonly unknown[]).includes(permission)))
+  );
 }
 
 export interface SendAnswer {
@@ -52,6 +71,17 @@ export class PushService {
 
   get topics(): readonly string[] {
     return this.registration.topics;
+  }
+
+  /** The remembered permission answer; "notDetermined" while there is none. */
+  get permission(): AuthorizationStatus {
+    return this.registration.permission ?? "notDetermined";
+  }
+
+  /** "notDetermined" forgets the answer, so that the next request asks again. */
+  rememberPermission(answer: AuthorizationStatus): void {
+    const { permission: _forgotten, ...rest } = this.registration;
+    this.save(answer === "notDetermined" ? rest : { ...rest, permission: answer });
   }
 
   /** The app asks for its token: the install keeps the one it has, or gets its first. */

@@ -102,7 +102,8 @@ const androidNotificationFields = [
 ];
 /** Keys the service keeps for itself in a message's data. */
 const reservedDataKey = /^(from|notification|message_type)$|^(google|gcm)/;
-const topicName = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
+/** Topic names the push service accepts. */
+export const topicName = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
 
 function invalid(message: string): FcmError {
   return new FcmError("INVALID_ARGUMENT", message);

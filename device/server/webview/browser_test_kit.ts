@@ -7,8 +7,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, vi } from "vitest";
 import { webViewCreationSettings } from "../../../lib/features/webview/ui/webview_creation_settings.ts";
-import type { NavigationDecision } from "../../../platform/webview/index.tsx";
-import type { Viewport } from "../../protocol/messages.ts";
+import type {
+  NavigationDecision,
+  ScriptCaller,
+  UserScript,
+} from "../../../platform/webview/index.tsx";
+import type { PageDialog, Viewport } from "../../protocol/messages.ts";
 import type { ViewEvent, ViewHandlers } from "../view_engine.ts";
 import { WebViewEngine } from "./engine.ts";
 import { findChromium } from "./find_chromium.ts";
@@ -128,8 +132,12 @@ export class RecordingHandlers implements ViewHandlers {
   readonly events: ViewEvent[] = [];
   readonly navigations: NavigationAsked[] = [];
   readonly frames: { jpeg: Buffer; metadata: unknown }[] = [];
+  /** Each page dialog reported, null when it went. */
+  readonly dialogs: (PageDialog | null)[] = [];
   policy: (navigation: NavigationAsked) => NavigationDecision = () => "ALLOW";
   readonly scriptHandlers = new Map<string, (...args: unknown[]) => unknown>();
+  /** Every handler call that reached the app, with who made it. */
+  readonly handlerCalls: { name: string; args: unknown[]; caller: ScriptCaller }[] = [];
 
   onEvent(event: ViewEvent): void {
     this.events.push(event);
@@ -140,7 +148,8 @@ export class RecordingHandlers implements ViewHandlers {
     return this.policy(navigation);
   }
 
-  async callHandler(name: string, args: unknown[]): Promise<unknown> {
+  async callHandler(name: string, args: unknown[], caller: ScriptCaller): Promise<unknown> {
+    this.handlerCalls.push({ name, args, caller });
     const handler = this.scriptHandlers.get(name);
     if (handler === undefined) throw new Error(`test has no handler ${name}`);
     return handler(...args);
@@ -148,6 +157,10 @@ export class RecordingHandlers implements ViewHandlers {
 
   onFrame(jpeg: Buffer, metadata: unknown): void {
     this.frames.push({ jpeg, metadata });
+  }
+
+  onDialog(dialog: PageDialog | null): void {
+    this.dialogs.push(dialog);
   }
 
   /** The events of one kind, in order. */
@@ -171,9 +184,15 @@ export async function openLoadedView(
   engine: WebViewEngine,
   url: string,
   handlers = new RecordingHandlers(),
+  userScripts: readonly UserScript[] = [],
 ): Promise<{ viewId: string; handlers: RecordingHandlers }> {
   const viewId = `view-${++lastViewNumber}`;
-  const init = { initialUrl: url, settings: webViewCreationSettings, viewport: testViewport };
+  const init = {
+    initialUrl: url,
+    settings: webViewCreationSettings,
+    userScripts,
+    viewport: testViewport,
+  };
   await engine.createView(viewId, init, handlers);
   await eventually(() => expect(handlers.loadsStopped(url)).toBeGreaterThan(0));
   return { viewId, handlers };

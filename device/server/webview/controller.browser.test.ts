@@ -264,6 +264,7 @@ describe("closing a view", () => {
     const init = {
       initialUrl: setup.server.url("/first.html"),
       settings: webViewCreationSettings,
+      userScripts: [],
       viewport: testViewport,
     };
     await setup.engine.createView("reused", init, handlers);

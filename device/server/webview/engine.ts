@@ -2,22 +2,41 @@
 // storage and cache survive restarts), one page per app web view.
 import { mkdir } from "node:fs/promises";
 import { type BrowserContext, type CDPSession, chromium } from "playwright-core";
-import type { Viewport, WebViewInput } from "../../protocol/messages.ts";
-import type { ViewEngine, ViewHandlers, ViewState } from "../view_engine.ts";
+import type { DialogAnswer, Viewport, WebViewInput } from "../../protocol/messages.ts";
+import type {
+  BridgeInspection,
+  ViewEngine,
+  ViewHandlers,
+  ViewState,
+} from "../view_engine.ts";
 import { launchOptions } from "./launch_options.ts";
 import { PopupBlocker } from "./popup_blocker.ts";
 import { View, type ViewInit } from "./view.ts";
+
+/** How long a network change waits for pages that close meanwhile: longer than a view's close takes. */
+const offlineRetryMs = 8000;
+const offlineRetryPauseMs = 10;
 
 export class WebViewEngine implements ViewEngine {
   private readonly openViews = new Map<string, View>();
   /** Ids taken by views still being created. */
   private readonly creating = new Set<string>();
+  private closing = false;
+  private gone = false;
+  private readonly endListeners: ((reason: string) => void)[] = [];
 
   private constructor(
     private readonly context: BrowserContext,
     private readonly browserSession: CDPSession,
     private readonly popups: PopupBlocker,
-  ) {}
+  ) {
+    context.on("close", () => {
+      this.gone = true;
+      this.openViews.clear();
+      if (this.closing) return;
+      for (const listener of this.endListeners) listener("its Chromium ended");
+    });
+  }
 
   static async launch(options: {
     chromiumPath: string;
@@ -99,9 +118,31 @@ export class WebViewEngine implements ViewEngine {
     await this.view(viewId).input(event);
   }
 
+  async answerDialog(viewId: string, answer: DialogAnswer): Promise<void> {
+    await this.view(viewId).answerDialog(answer);
+  }
+
   /** Offline for every view, present and future (the device's network "none"). */
   async setOffline(offline: boolean): Promise<void> {
-    await this.context.setOffline(offline);
+    const deadline = Date.now() + offlineRetryMs;
+    for (;;) {
+      try {
+        return await this.context.setOffline(offline);
+      } catch (error) {
+        // A page that closes meanwhile (a view, a refused popup) fails the whole change; once it
+        // has gone, the change goes through for the pages that stay.
+        if (this.gone || Date.now() > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, offlineRetryPauseMs));
+      }
+    }
+  }
+
+  onEnded(listener: (reason: string) => void): void {
+    this.endListeners.push(listener);
+  }
+
+  async inspectBridge(viewId: string): Promise<BridgeInspection> {
+    return this.view(viewId).inspectBridge();
   }
 
   viewState(viewId: string): ViewState | null {
@@ -114,6 +155,7 @@ export class WebViewEngine implements ViewEngine {
 
   /** Closes Chromium cleanly, so that the profile is written out. */
   async close(): Promise<void> {
+    this.closing = true;
     this.openViews.clear();
     await this.context.close();
   }

@@ -8,7 +8,8 @@ type PersistentLaunchOptions = NonNullable<Parameters<BrowserType["launchPersist
 const viewFlags = [
   // mediaPlaybackRequiresUserGesture false: media may start by itself.
   "--autoplay-policy=no-user-gesture-required",
-  // supportZoom false: no pinch zoom. Wheel input never carries ctrl, so it cannot zoom either.
+  // supportZoom false: no compositor pinch zoom (the replayed touches are kept from zooming by
+  // view_settings.ts). Wheel input never carries ctrl, so it cannot zoom either.
   "--disable-pinch",
   // Keeps cross-site iframes in the page's own renderer, so the page's CDP session sees (and
   // gates) their navigations and runs the bridge in them. Playwright owns --disable-features,

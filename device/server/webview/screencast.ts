@@ -1,10 +1,15 @@
 // The view's pixels: Chromium's screencast, each frame acknowledged on arrival so the next one
-// is painted at display rate, and handed on as the JPEG Chromium made.
+// is painted at display rate, and handed on as the JPEG Chromium made. JPEG blurs text, so once
+// the page has been still for a moment its last frame is sent again, lossless.
 import type { CDPSession } from "playwright-core";
 import type { Viewport } from "../../protocol/messages.ts";
 import type { ViewHandlers } from "../view_engine.ts";
 
 const jpegQuality = 75;
+/** How long the page stays still before its crisp frame is taken. */
+export const crispAfterMs = 150;
+/** How long after the capture its own repaints may still come. */
+const repaintsSettleMs = 60;
 
 export interface FrameMetadata {
   /** The viewport the frame shows, in CSS pixels. */
@@ -14,23 +19,42 @@ export interface FrameMetadata {
   timestamp: number;
 }
 
+interface Frame {
+  /** The JPEG as Chromium sent it, base64. */
+  data: string;
+  metadata: FrameMetadata;
+}
+
 export class Screencast {
+  private last: Frame | null = null;
+  /** Counts stops and restarts: a crisp frame taken across one is stale. */
+  private epoch = 0;
+  private crispTimer: NodeJS.Timeout | undefined;
+  /** While the crisp frame is taken, and a moment after, frames are held back (see `receive`). */
+  private hold: "capturing" | "settling" | null = null;
+  private held: Frame | null = null;
+  private holdTimer: NodeJS.Timeout | undefined;
+  private stopped = false;
+
   constructor(
     private readonly session: CDPSession,
-    onFrame: ViewHandlers["onFrame"],
+    private readonly onFrame: ViewHandlers["onFrame"],
   ) {
     session.on("Page.screencastFrame", ({ data, metadata, sessionId }) => {
       void session.send("Page.screencastFrameAck", { sessionId }).catch(() => {});
-      const frame: FrameMetadata = {
-        width: metadata.deviceWidth,
-        height: metadata.deviceHeight,
-        timestamp: (metadata.timestamp ?? 0) * 1000,
-      };
-      onFrame(Buffer.from(data, "base64"), frame);
+      this.receive({
+        data,
+        metadata: {
+          width: metadata.deviceWidth,
+          height: metadata.deviceHeight,
+          timestamp: (metadata.timestamp ?? 0) * 1000,
+        },
+      });
     });
   }
 
   async start(viewport: Viewport): Promise<void> {
+    this.stopped = false;
     await this.session.send("Page.startScreencast", {
       format: "jpeg",
       quality: jpegQuality,
@@ -42,7 +66,71 @@ export class Screencast {
 
   /** A new size takes a new screencast; Chromium keeps the first one's bounds. */
   async restart(viewport: Viewport): Promise<void> {
-    await this.session.send("Page.stopScreencast");
+    await this.stop();
+    // The new screencast's first frame shows the new size even where the picture is the same.
+    this.last = null;
     await this.start(viewport);
+  }
+
+  async stop(): Promise<void> {
+    this.stopCrispFrames();
+    await this.session.send("Page.stopScreencast");
+  }
+
+  /** The view is going: no crisp frame is taken or sent after this. */
+  stopCrispFrames(): void {
+    this.stopped = true;
+    this.epoch += 1;
+    clearTimeout(this.crispTimer);
+    this.endHold();
+  }
+
+  /**
+   * Taking the crisp frame repaints the page, and Chromium sends those repaints too: an odd frame
+   * or none, then the picture as it was, encoded byte for byte as before. Passed on, they would
+   * replace the crisp frame with a blurred one and start another capture. So frames are held while
+   * the capture runs and a moment after; the picture as it was ends the hold, and only a frame
+   * that still differs when the moment is over is a change of the page.
+   */
+  private receive(frame: Frame): void {
+    if (frame.data === this.last?.data) {
+      if (this.hold === "settling") this.endHold();
+      return;
+    }
+    if (this.hold) this.held = frame;
+    else this.pass(frame);
+  }
+
+  private pass(frame: Frame): void {
+    this.last = frame;
+    this.onFrame(Buffer.from(frame.data, "base64"), frame.metadata);
+    clearTimeout(this.crispTimer);
+    this.crispTimer = setTimeout(() => void this.sendCrisp(), crispAfterMs);
+  }
+
+  private async sendCrisp(): Promise<void> {
+    const { last, epoch } = this;
+    if (this.stopped || last === null) return;
+    this.hold = "capturing";
+    // A page closing under the capture has no pixels left to show.
+    const shot = await this.session
+      .send("Page.captureScreenshot", { format: "png" })
+      .catch(() => null);
+    if (this.epoch !== epoch) return;
+    if (shot !== null) {
+      this.onFrame(Buffer.from(shot.data, "base64"), { ...last.metadata, timestamp: Date.now() });
+    }
+    this.hold = "settling";
+    this.holdTimer = setTimeout(() => {
+      const changed = this.held;
+      this.endHold();
+      if (changed) this.pass(changed);
+    }, repaintsSettleMs);
+  }
+
+  private endHold(): void {
+    clearTimeout(this.holdTimer);
+    this.hold = null;
+    this.held = null;
   }
 }

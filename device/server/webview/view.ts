@@ -1,16 +1,22 @@
 // One web view: a Chromium page with the bridge, the navigation policy, the load callbacks, the
 // console and the screencast joined to it, and the controller's operations on it.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { UserScript } from "../../../platform/webview/index.tsx";
 import type { WebViewSettings } from "../../../platform/webview/settings.ts";
-import type { Viewport, WebViewInput } from "../../protocol/messages.ts";
+import type { DialogAnswer, Viewport, WebViewInput } from "../../protocol/messages.ts";
 import type { ViewEvent, ViewHandlers, ViewState } from "../view_engine.ts";
+import { BridgeWatch, pageFunctionsProbe } from "../bridge_report.ts";
+import type { BridgeInspection } from "../view_engine.ts";
 import { ScriptBridge } from "./bridge.ts";
+import { CallingFrames } from "./calling_frames.ts";
 import { watchConsole } from "./console_messages.ts";
 import { InputDispatcher } from "./input.ts";
 import { LoadTracker } from "./load_tracker.ts";
 import { NavigationGate } from "./navigation_gate.ts";
+import { PageDialogs } from "./page_dialogs.ts";
 import type { PopupBlocker } from "./popup_blocker.ts";
 import { Screencast } from "./screencast.ts";
+import { addUserScripts } from "./user_scripts.ts";
 import { applyViewSettings, emulateScreen } from "./view_settings.ts";
 
 const evaluatedKept = 50;
@@ -20,6 +26,7 @@ const closeAttemptMs = 1000;
 export interface ViewInit {
   initialUrl: string;
   settings: WebViewSettings;
+  userScripts: readonly UserScript[];
   viewport: Viewport;
 }
 
@@ -30,13 +37,16 @@ interface HistoryEntry {
 
 export class View {
   private readonly evaluated: string[] = [];
+  private readonly bridgeWatch = new BridgeWatch();
   private canGoBackNow = false;
   private readonly settings: WebViewSettings;
+  private readonly userScripts: readonly UserScript[];
   private readonly gate: NavigationGate;
   private readonly loads: LoadTracker;
   private readonly bridge: ScriptBridge;
   private readonly screencast: Screencast;
   private readonly inputs: InputDispatcher;
+  private readonly dialogs: PageDialogs;
 
   private constructor(
     private readonly page: Page,
@@ -46,6 +56,7 @@ export class View {
     handlers: ViewHandlers,
   ) {
     this.settings = init.settings;
+    this.userScripts = init.userScripts;
     const emit = (event: ViewEvent) => handlers.onEvent(event);
     this.gate = new NavigationGate(
       session,
@@ -54,10 +65,21 @@ export class View {
       init.settings.askBeforeNavigating,
     );
     this.loads = new LoadTracker(session, mainFrameId, emit);
-    this.bridge = new ScriptBridge(session, (name, args) => handlers.callHandler(name, args));
+    this.bridge = new ScriptBridge(
+      session,
+      (name, args, caller) => {
+        this.bridgeWatch.handlerCall(name, args, caller);
+        return handlers.callHandler(name, args, caller);
+      },
+      new CallingFrames(session, mainFrameId),
+    );
     this.screencast = new Screencast(session, (jpeg, metadata) => handlers.onFrame(jpeg, metadata));
     this.inputs = new InputDispatcher(session);
+    this.dialogs = new PageDialogs(page, (dialog) => handlers.onDialog(dialog));
     watchConsole(session, emit);
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.id === mainFrameId) this.bridgeWatch.newDocument(frame.url);
+    });
     // The browser reports a page's new address once its history has it (the page's own
     // commit event can come before that).
     session.on("Target.targetInfoChanged", ({ targetInfo }) => {
@@ -103,23 +125,54 @@ export class View {
       session.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] }),
       applyViewSettings(session, context, this.settings),
       emulateScreen(session, viewport, this.settings),
-      this.settings.javaScriptBridgeEnabled ? this.bridge.install() : undefined,
+      this.addDocumentStartScripts(),
       this.gate.enable(),
     ]);
     await this.screencast.start(viewport);
   }
 
+  /** The bridge first: the app's scripts may call it. */
+  private async addDocumentStartScripts(): Promise<void> {
+    if (this.settings.javaScriptBridgeEnabled) await this.bridge.install();
+    await addUserScripts(this.session, this.userScripts);
+  }
+
   async close(): Promise<void> {
+    this.screencast.stopCrispFrames();
     this.gate.shut();
+    this.dialogs.close();
     // Chromium drops a close that a committing navigation overtakes: stop what is under way,
     // and ask again while the page stays.
     for (let attempt = 1; attempt <= closeAttempts; attempt++) {
       await this.session.send("Page.stopLoading").catch(() => {});
-      if (await closedWithin(this.page, closeAttemptMs)) return;
+      if (await this.closedWithin(closeAttemptMs)) return;
     }
     // The view is gone for the app all the same: its pixels stop here, the engine closes its target.
     await this.session.send("Page.stopScreencast").catch(() => {});
     throw new Error(`The web view's page did not close after ${closeAttempts} attempts`);
+  }
+
+  /**
+   * Asks Chromium to close the page (each time: Playwright's own page.close asks only once), and
+   * waits a while for it to go.
+   */
+  private async closedWithin(ms: number): Promise<boolean> {
+    if (this.page.isClosed()) return true;
+    let timer: NodeJS.Timeout | undefined;
+    let closed!: () => void;
+    const outcome = new Promise<boolean>((resolve) => {
+      closed = () => resolve(true);
+      this.page.once("close", closed);
+      timer = setTimeout(() => resolve(this.page.isClosed()), ms);
+    });
+    // Fails only when the target is gone already, and then the page closes all the same.
+    this.session.send("Target.closeTarget", { targetId: this.mainFrameId }).catch(() => {});
+    try {
+      return await outcome;
+    } finally {
+      clearTimeout(timer);
+      this.page.off("close", closed);
+    }
   }
 
   state(): ViewState {
@@ -158,6 +211,7 @@ export class View {
   async evaluate(source: string): Promise<unknown> {
     this.requireBridge();
     this.evaluated.push(source);
+    this.bridgeWatch.evaluated(source);
     if (this.evaluated.length > evaluatedKept) this.evaluated.shift();
     const { result, exceptionDetails } = await this.session.send("Runtime.evaluate", {
       expression: source,
@@ -173,6 +227,18 @@ export class View {
     return result.value;
   }
 
+  /** For the bridge doctor: it asks the page without counting as one of the app's scripts. */
+  async inspectBridge(): Promise<BridgeInspection> {
+    const { result, exceptionDetails } = await this.session.send("Runtime.evaluate", {
+      expression: pageFunctionsProbe,
+      returnByValue: true,
+    });
+    return {
+      observation: this.bridgeWatch.observe(),
+      probe: exceptionDetails === undefined ? result.value : null,
+    };
+  }
+
   addHandler(name: string): void {
     this.requireBridge();
     this.bridge.addHandler(name);
@@ -180,6 +246,10 @@ export class View {
 
   async input(event: WebViewInput): Promise<void> {
     await this.inputs.dispatch(event);
+  }
+
+  async answerDialog(answer: DialogAnswer): Promise<void> {
+    await this.dialogs.answer(answer);
   }
 
   private requireBridge(): void {
@@ -193,21 +263,5 @@ export class View {
     const { currentIndex, entries } = await this.session.send("Page.getNavigationHistory");
     const earlier = entries.slice(0, currentIndex).filter((entry) => entry.url !== "about:blank");
     return earlier.at(-1) ?? null;
-  }
-}
-
-async function closedWithin(page: Page, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<false>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms);
-  });
-  try {
-    const closing = page.close().then(
-      () => true,
-      () => page.isClosed(),
-    );
-    return await Promise.race([closing, timeout]);
-  } finally {
-    clearTimeout(timer);
   }
 }

@@ -23,9 +23,9 @@ type AppliedSetting =
   | "algorithmicDarkeningAllowed"
   | "requestInitialFocus"
   | "geolocationEnabled"
+  | "supportZoom"
   // At launch, for every view.
   | "mediaPlaybackRequiresUserGesture"
-  | "supportZoom"
   | "javaScriptCanOpenWindowsAutomatically"
   // By the engine: the bridge (bridge.ts), the policy (navigation_gate.ts), one window per view
   // (popup_blocker.ts and navigation_gate.ts).
@@ -107,8 +107,22 @@ export async function applyViewSettings(
     session.send("Emulation.setFocusEmulationEnabled", { enabled: settings.requestInitialFocus }),
     // Permissions belong to the whole profile in Chromium, not to one page.
     settings.geolocationEnabled ? context.grantPermissions(["geolocation"]) : undefined,
+    settings.supportZoom
+      ? undefined
+      : session.send("Page.addScriptToEvaluateOnNewDocument", { source: zoomLockScript }),
   ]);
 }
+
+/**
+ * Zoom off. Chromium pinch-zooms on the touches the view replays whatever its flags say, so every
+ * document gets a touch-action that allows panning only. An adopted sheet leaves the page's own
+ * DOM and style sheets as they are.
+ */
+const zoomLockScript = `(() => {
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync("html { touch-action: pan-x pan-y !important; }");
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+})();`;
 
 /** The phone's screen: a touch screen of the viewport's size; wide viewport = mobile layout. */
 export async function emulateScreen(

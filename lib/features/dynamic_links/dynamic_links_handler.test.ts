@@ -105,6 +105,55 @@ describe("DynamicLinkHandler", () => {
     expect(handler.webViewUrl).toBe(`${homeUrl}meanwhile`);
   });
 
+  it("accepts its host in any letter case, since the link's parser lowers it", async () => {
+    const { handler, seen } = await startHandler();
+    fakes.appLinks.receive(`https://${deepLinkHost.toUpperCase()}/Livro/7`);
+    await settle();
+    expect(seen).toEqual([`${homeUrl}Livro/7`]);
+    expect(handler.webViewUrl).toBe(`${homeUrl}Livro/7`);
+  });
+
+  it("handles a launch link whose handling fails inside the launch-link guard", async () => {
+    const { DynamicLinkHandler } = await import("./dynamic_links_handler");
+    const handler = DynamicLinkHandler.instance;
+    fakes.appLinks.launchLinkText = `https://${deepLinkHost}/book/7`;
+    handler.addListener(() => {
+      throw new Error("listener fails");
+    });
+
+    await expect(handler.initialize()).resolves.toBeUndefined();
+    expect(handler.webViewUrl).toBe(`${homeUrl}book/7`);
+    expect(logged().at(-1)).toBe(
+      "Dynamic Link Handler: Error getting initial link: Error: listener fails",
+    );
+  });
+
+  it("calls each listener within the link's own handling, before the next link is taken", async () => {
+    const { seen } = await startHandler();
+    fakes.appLinks.receive(`https://${deepLinkHost}/one`);
+    fakes.appLinks.receive(`https://${deepLinkHost}/two`);
+    await settle();
+    expect(seen).toEqual([`${homeUrl}one`, `${homeUrl}two`]);
+  });
+
+  it.each([
+    ["the first listener", 0, ["second", "third"]],
+    ["the last listener", 2, ["first", "second"]],
+    ["a listener it never had", -1, ["first", "second", "third"]],
+  ])("on removing %s, calls only the others", async (_, removed, called) => {
+    const { DynamicLinkHandler } = await import("./dynamic_links_handler");
+    const handler = DynamicLinkHandler.instance;
+    const calls: string[] = [];
+    const listeners = ["first", "second", "third"].map((name) => () => calls.push(name));
+    for (const listener of listeners) handler.addListener(listener);
+    await handler.initialize();
+
+    handler.removeListener(listeners[removed] ?? (() => calls.push("never added")));
+    fakes.appLinks.receive(`https://${deepLinkHost}/a`);
+    await settle();
+    expect(calls).toEqual(called);
+  });
+
   it("calls its listeners synchronously, in registration order, while they are registered", async () => {
     const { handler } = await startHandler();
     const calls: string[] = [];

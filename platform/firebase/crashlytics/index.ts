@@ -2,6 +2,12 @@ import { platformSlot } from "../../registry";
 import { FrameworkError, type FrameworkErrorDetails } from "../../ui/framework_errors";
 import { Firebase } from "../core/index";
 
+// Crash reports of the default Firebase application.
+//
+// What the device implements (`CrashReportSink`): keep every report it is sent, fatal or not,
+// with its error text, stack, reason and information lines as they came and the time it arrived,
+// across restarts of the device; `send` resolves once the report is kept.
+
 export interface CrashReport {
   fatal: boolean;
   error: string;

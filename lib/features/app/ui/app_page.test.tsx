@@ -3,12 +3,18 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppLifecycleState } from "../../../../platform/ui/system_ui";
 import { argbOf } from "../../../../test/css_argb";
 import { freshProcess, settle } from "../../../../test/fresh_process";
+import { catchUncaughtErrors } from "../../../../test/uncaught_errors";
 import { deepLinkHost } from "../../../config";
+import { mediaScriptAssetKey } from "../../webview/ui/media_bridge_protocol";
 
 afterEach(cleanup);
 
 /** A fresh process whose connectivity service has made its first check, then the root screen. */
-async function showRootScreen({ online = true } = {}) {
+async function showRootScreen({
+  online = true,
+  listenBefore = undefined as ((isConnected: boolean) => void) | undefined,
+  mediaSession = "not started" as "not started" | "starts" | "fails to start",
+} = {}) {
   const fakes = await freshProcess();
   fakes.connectivity.kinds = online ? ["wifi"] : ["none"];
   const { initializeBinding } = await import("../../../../platform/ui/system_ui");
@@ -17,6 +23,10 @@ async function showRootScreen({ online = true } = {}) {
   const { AppPage } = await import("./app_page");
   initializeBinding();
   await ConnectivityService.instance.initialize();
+  if (listenBefore) ConnectivityService.instance.onConnectivityChanged.listen(listenBefore);
+  fakes.assetBundle.assets.set(mediaScriptAssetKey, "/* media asset */");
+  if (mediaSession === "fails to start") fakes.mediaSession.startError = new Error("refused");
+  if (mediaSession !== "not started") await MediaService.instance.initialize();
   fakes.developerLog.entries.length = 0;
   const { unmount } = render(<AppPage />);
   return { fakes, unmount, mediaService: MediaService.instance };
@@ -80,6 +90,32 @@ describe("AppPage connectivity gate", () => {
   });
 });
 
+describe("AppPage connectivity gate beside a failing listener", () => {
+  it("still switches when a listener subscribed before it throws, and the error goes to the platform hook", async () => {
+    const failure = new Error("listener fails");
+    const { fakes } = await showRootScreen({
+      listenBefore: () => {
+        throw failure;
+      },
+    });
+    const { PlatformErrorDispatcher } = await import(
+      "../../../../platform/ui/platform_error_dispatcher"
+    );
+    const uncaught = catchUncaughtErrors(PlatformErrorDispatcher);
+    try {
+      fakes.connectivity.report(["none"]);
+      await flush();
+      expect(placeholder()).not.toBeNull();
+      fakes.connectivity.report(["wifi"]);
+      await flush();
+      expect(placeholder()).toBeNull();
+      expect(uncaught.escaped).toEqual([failure, failure]);
+    } finally {
+      uncaught.stop();
+    }
+  });
+});
+
 describe("AppPage lifecycle", () => {
   it.each<[AppLifecycleState, number]>([
     ["detached", 1],
@@ -131,5 +167,22 @@ describe("AppPage app-link log", () => {
     unmount();
     await settle();
     expect(fakes.developerLog.entries).toEqual([]);
+  });
+});
+
+describe("AppPage detached, with the web app's player bridged", () => {
+  it.each<["starts" | "fails to start", string[]]>([
+    ["starts", ["window.pause()"]],
+    ["fails to start", []],
+  ])("when the media session %s, sends %j to the page", async (mediaSession, expected) => {
+    const { fakes } = await showRootScreen({ mediaSession });
+    const view = fakes.webView.latest;
+    if (!view) throw new Error("no web view was created");
+    act(() => view.loadInitialPage());
+    await flush();
+    view.controller.evaluated.length = 0;
+    fakes.systemUi.moveTo("detached");
+    await flush();
+    expect(view.controller.evaluated).toEqual(expected);
   });
 });

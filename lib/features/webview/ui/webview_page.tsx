@@ -11,11 +11,34 @@ import { EmbeddedWebView, type WebViewController } from "../../../../platform/we
 import { appBaseColor } from "../../../app_colors";
 import { homeUrl } from "../../../config";
 import { ConnectivityService } from "../../../services/connectivity_service";
+import { MediaService } from "../../../services/media_service";
 import { DynamicLinkHandler } from "../../dynamic_links/dynamic_links_handler";
 import { OfflinePage } from "../../offline/ui/offline_page";
 import { handleConsoleMessage } from "./console_filter";
+import {
+  forwardingSnippet,
+  playerEventHandlerName,
+  playerEvents,
+  readinessSnippet,
+} from "./media_bridge_protocol";
+import { mediaRegistrationUserScript } from "./media_registration_script";
 import { handleNavigationRequest } from "./navigation_policy";
+import { isPageMap, type PageMap, pageValueText } from "./now_playing_mapping";
+import { fromTrustedCaller } from "./trusted_caller";
 import { webViewCreationSettings } from "./webview_creation_settings";
+import { WebViewMediaController } from "./webview_media_controller";
+
+// Run at the start of every document, so the page's media registrations reach the media asset.
+const pageUserScripts = [mediaRegistrationUserScript];
+
+/** After an event whose handling failed, the events of this long are dropped. */
+const playerEventDropWindowMs = 300;
+
+// The page gets the failure back through the bridge: the message leaves out what it sent.
+function requirePageMap(value: unknown, what: string): PageMap {
+  if (!isPageMap(value)) throw new TypeError(`${what} must be a map`);
+  return value;
+}
 
 function showErrorMessage(content: string): void {
   MessageBar.showSnackBar({
@@ -29,6 +52,7 @@ function showErrorMessage(content: string): void {
 /** The hosted web app, full screen, for one online stretch of the root screen. */
 export class WebViewPage extends Component {
   private readonly _backgroundColor = appBaseColor;
+  private _mediaController!: WebViewMediaController;
   private _dynamicLinkHandler!: DynamicLinkHandler;
   private _webViewController: WebViewController | null = null;
   private _progress = 0.0;
@@ -36,12 +60,17 @@ export class WebViewPage extends Component {
   private _isConnected = true;
   private _connectivitySubscription: StreamSubscription | null = null;
   private _currentUrl: string | null = null;
+  private _bridgeInitialized = false;
+  private _isHandlingPlayerEvent = false;
+  // A monotonic clock: setting the device's time back must not stretch the drop window.
+  private _lastPlayerEventTime = performance.now();
   private _mounted = false;
 
   override componentDidMount(): void {
     this._mounted = true;
     this._dynamicLinkHandler = WebViewPage._obtainLinkHandler();
     this._currentUrl = this._dynamicLinkHandler.webViewUrl;
+    this._mediaController = new WebViewMediaController();
     void this._setupConnectivity();
     this._dynamicLinkHandler.addListener(this._updateInitialUrl);
     this.forceUpdate();
@@ -153,11 +182,66 @@ export class WebViewPage extends Component {
     });
   };
 
-  private readonly _onLoadStop = (): void => {
+  private readonly _onLoadStop = (controller: WebViewController): void => {
     this._setState(() => {
       this._isLoading = false;
     });
+    void this._initializeBridge(controller);
   };
+
+  /** Joins the page's player to the media session, once per page state; failures end it there. */
+  private async _initializeBridge(controller: WebViewController): Promise<void> {
+    if (this._bridgeInitialized) return;
+    this._bridgeInitialized = true;
+    await controller.evaluateScript(readinessSnippet);
+    controller.addScriptHandler(
+      playerEventHandlerName,
+      fromTrustedCaller(playerEventHandlerName, (args) => {
+        if (args.length > 0) this._handlePlayerEvent(args[0]);
+      }),
+    );
+    await controller.evaluateScript(forwardingSnippet);
+    await this._mediaController.initialize(controller);
+  }
+
+  /** Synchronous throughout, so a busy flag still set here means an earlier handling failed. */
+  private _handlePlayerEvent(event: unknown): void {
+    const { event: name, data } = requirePageMap(event, "A player event");
+    const now = performance.now();
+    if (
+      this._isHandlingPlayerEvent &&
+      Math.trunc(now - this._lastPlayerEventTime) < playerEventDropWindowMs
+    ) {
+      return;
+    }
+    this._isHandlingPlayerEvent = true;
+    this._lastPlayerEventTime = now;
+    if (debugTracesEnabled && name !== playerEvents.stateChanged) {
+      debugTrace(`webview :: player_event :: ${pageValueText(name)}`);
+    }
+    switch (name) {
+      case playerEvents.opened: {
+        const metadata = requirePageMap(data, "A player event's data");
+        if (debugTracesEnabled) {
+          debugTrace(`webview :: Player aberto: ${pageValueText(metadata.title)}`);
+        }
+        this._mediaController.setMetadata(metadata);
+        this._mediaController.setPlaybackState(metadata);
+        break;
+      }
+      case playerEvents.closed:
+        void MediaService.instance.stop();
+        break;
+      case playerEvents.stateChanged:
+        this._mediaController.setPlaybackState(requirePageMap(data, "A player event's data"));
+        break;
+      default:
+        if (debugTracesEnabled) {
+          debugTrace(`webview :: Evento de player desconhecido: ${pageValueText(name)}`);
+        }
+    }
+    this._isHandlingPlayerEvent = false;
+  }
 
   private readonly _onProgressChanged = (
     _controller: WebViewController,
@@ -177,6 +261,7 @@ export class WebViewPage extends Component {
       <EmbeddedWebView
         initialRequest={{ url: new URL(this._currentUrl ?? homeUrl) }}
         settings={webViewCreationSettings}
+        initialUserScripts={pageUserScripts}
         onCreated={this._onWebViewCreated}
         onLoadStart={this._onLoadStart}
         onLoadStop={this._onLoadStop}

@@ -1,0 +1,167 @@
+// The media bridge's two roads on the device, against a bare script evaluation on the same
+// Chromium: a media command (a press the device's media session hands to the app's handler) to
+// the page function running in the page, and the page's player event to the snapshot the handler
+// publishes. Times are read as performance.timeOrigin + now() in each process (the same wall
+// clock, to well under a millisecond); the whole loop, measured on one clock, checks them.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, CDPSession } from "playwright-core";
+import { launchHeadlessChromium } from "../device/server/device_window.ts";
+import { startTestDevice } from "../device/server/test_device.ts";
+import { configDefaults } from "../lib/config_rules.ts";
+import { DeviceClient } from "../test/e2e/device_client.ts";
+import { percentile } from "./stats.ts";
+
+export interface MediaRoundTrips {
+  /** Device press to the page function running, ms. */
+  command: number[];
+  /** Page event to the published snapshot, ms. */
+  event: number[];
+  /** The whole loop, on the device page's clock, ms. */
+  loop: number[];
+  /** Bare CDP: host to the evaluated script running, ms. */
+  bareToPage: number[];
+  /** Bare CDP: a page's binding call to the host hearing it, ms. */
+  bareToHost: number[];
+  /** Bare CDP: the evaluation's round trip, ms. */
+  bareRoundTrip: number[];
+}
+
+const now = () => performance.timeOrigin + performance.now();
+
+/**
+ * Run in the device page: presses play and pause by turns, each once the page's answer to the
+ * last is shown. Plain JavaScript, as the page runs it.
+ */
+const deviceLoops = `(count) => {
+  const media = window.ondavoxDevice.mediaSession;
+  const clock = () => performance.timeOrigin + performance.now();
+  const runs = [];
+  return new Promise((resolve, reject) => {
+    let pressedAt = 0;
+    let lastPlayback = null;
+    const press = () => {
+      pressedAt = clock();
+      media.press({ action: runs.length % 2 === 0 ? "play" : "pause" }).catch(reject);
+    };
+    const stop = media.shown.subscribe(() => {
+      const shown = media.shown.value;
+      if (shown === null || shown.playback === lastPlayback) return;
+      lastPlayback = shown.playback;
+      const ranAt = Number(shown.nowPlaying?.id);
+      // Only the snapshot of the answer to this press.
+      if (!(ranAt >= pressedAt)) return;
+      runs.push({ pressedAt, ranAt, shownAt: clock() });
+      if (runs.length === count) {
+        stop();
+        resolve(runs);
+      } else {
+        // A press comes on its own, not in the middle of showing the last answer.
+        setTimeout(press, 0);
+      }
+    });
+    press();
+  });
+}`;
+
+interface LoopRun {
+  pressedAt: number;
+  ranAt: number;
+  shownAt: number;
+}
+
+async function measureBare(browser: Browser, count: number) {
+  const page = await browser.newPage();
+  const session: CDPSession = await page.context().newCDPSession(page);
+  await session.send("Runtime.enable");
+  await session.send("Runtime.addBinding", { name: "benchProbe" });
+  const heard: ((at: number) => void)[] = [];
+  session.on("Runtime.bindingCalled", () => heard.shift()?.(now()));
+  const toPage: number[] = [];
+  const toHost: number[] = [];
+  const roundTrip: number[] = [];
+  for (let run = 0; run < count; run++) {
+    const sentAt = now();
+    const { result } = await session.send("Runtime.evaluate", {
+      expression: "performance.timeOrigin + performance.now()",
+      returnByValue: true,
+    });
+    roundTrip.push(now() - sentAt);
+    toPage.push((result.value as number) - sentAt);
+    const hearing = new Promise<number>((resolve) => heard.push(resolve));
+    const { result: called } = await session.send("Runtime.evaluate", {
+      expression:
+        "(() => { const at = performance.timeOrigin + performance.now(); benchProbe(''); return at; })()",
+      returnByValue: true,
+    });
+    toHost.push((await hearing) - (called.value as number));
+  }
+  await page.close();
+  return { bareToPage: toPage, bareToHost: toHost, bareRoundTrip: roundTrip };
+}
+
+export async function measureMediaRoundTrips(
+  chromiumPath: string,
+  count: number,
+): Promise<MediaRoundTrips> {
+  const dataDir = mkdtempSync(join(tmpdir(), "ondavox-bench-"));
+  const device = await startTestDevice({ env: { ONDAVOX_DEVICE_DATA: dataDir }, openPage: false });
+  const browser = await launchHeadlessChromium(chromiumPath);
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+    const client = new DeviceClient(device.url);
+    await page.goto(`${device.url}?probe`);
+    await client.waitFor("the app", (state) => state.app.running);
+    await client.launch(`https://${configDefaults.ONDAVOX_DEEP_LINK_HOST}/bench/media.html`);
+    // The bootstrap ends with the second evaluation of the media asset.
+    await client.waitFor(
+      "the media controller",
+      (state) =>
+        state.webView?.evaluated.filter((script) => script.includes("__ondavoxMediaAsset"))
+          .length === 2,
+    );
+    // Warm-up, then the runs that count.
+    await page.evaluate(`(${deviceLoops})(100)`);
+    const runs = (await page.evaluate(`(${deviceLoops})(${count})`)) as LoopRun[];
+    const bare = await measureBare(browser, 100).then(() => measureBare(browser, count));
+    return {
+      command: runs.map((run) => run.ranAt - run.pressedAt),
+      event: runs.map((run) => run.shownAt - run.ranAt),
+      loop: runs.map((run) => run.shownAt - run.pressedAt),
+      ...bare,
+    };
+  } finally {
+    await browser.close();
+    await device.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+export function printMediaRoundTrips(runs: MediaRoundTrips): void {
+  const line = (name: string, device: number[], bare: number[], bareName: string) => {
+    const [p50, p99] = [percentile(device, 0.5), percentile(device, 0.99)];
+    const [bare50, bare99] = [percentile(bare, 0.5), percentile(bare, 0.99)];
+    console.log(`  ${name}: p50 ${ms(p50)} p99 ${ms(p99)}`);
+    console.log(`    bare ${bareName}: p50 ${ms(bare50)} p99 ${ms(bare99)}`);
+    console.log(
+      `    ratio p50 ${(p50 / bare50).toFixed(2)}x p99 ${(p99 / bare99).toFixed(2)}x (goal: under 2x)`,
+    );
+  };
+  console.log("Media bridge on the device (%d round trips each):", runs.loop.length);
+  line(
+    "command to its page function running",
+    runs.command,
+    runs.bareToPage,
+    "evaluation to the script running",
+  );
+  line(
+    "player event to the published snapshot",
+    runs.event,
+    runs.bareToHost,
+    "binding call to the host hearing it",
+  );
+  line("the whole loop", runs.loop, runs.bareRoundTrip, "evaluation round trip");
+}

@@ -1,0 +1,32 @@
+import type { KeptCrashReport } from "../../protocol/messages";
+import { type Store, useStore } from "../store";
+
+/** The crash reports the device keeps, newest first, each with its stack behind a fold. */
+export function CrashReports(props: { reports: Store<readonly KeptCrashReport[]> }) {
+  const reports = useStore(props.reports);
+  if (reports.length === 0) return <p className="panel-hint">No crash reports</p>;
+  return (
+    <ol className="crash-reports">
+      {reports.map((report) => (
+        <li
+          className="crash-report"
+          key={`${report.at} ${report.error}`}
+          data-crash-report={report.fatal ? "fatal" : "non-fatal"}
+        >
+          <p className="crash-report-line">
+            <span className={report.fatal ? "crash-fatal" : "crash-non-fatal"}>
+              {report.fatal ? "fatal" : "non-fatal"}
+            </span>{" "}
+            <time dateTime={report.at}>{new Date(report.at).toLocaleTimeString()}</time>{" "}
+            {report.error}
+          </p>
+          {report.reason ? <p className="crash-report-reason">{report.reason}</p> : null}
+          <details>
+            <summary>Stack</summary>
+            <pre>{[report.stack, ...report.information].join("\n")}</pre>
+          </details>
+        </li>
+      ))}
+    </ol>
+  );
+}

@@ -1,0 +1,141 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Device } from "../device";
+import { stubControlApi, wholeDevice } from "../testing/whole_device";
+import { Panel } from "./panel";
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const refusal = (status: number, error: string) =>
+  new Response(JSON.stringify({ error }), { status });
+
+function renderPanel(device: Device) {
+  render(<Panel device={device} />);
+  const box = screen.getByRole("textbox", { name: "App link" });
+  const type = (url: string) => fireEvent.change(box, { target: { value: url } });
+  const press = (name: string) => act(() => fireEvent.click(screen.getByRole("button", { name })));
+  return { type, press };
+}
+
+/** Lets the control call's answer arrive. */
+const answered = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+function logAsTheApp(device: Device, message: string) {
+  act(() => device.developerLog.write({ level: "info", name: "Dynamic Link Handler", message }));
+}
+
+describe("launching and stopping the app from the panel", () => {
+  it.each([
+    ["Launch", true, { action: "launch" }],
+    ["Restart", false, { action: "launch" }],
+    ["Stop", false, { action: "stop" }],
+  ] as const)("%s (app stopped: %s) asks the device for %j", async (label, stopped, body) => {
+    const { device } = wholeDevice();
+    if (stopped) device.process.stop();
+    const calls = stubControlApi();
+    const { press } = renderPanel(device);
+    press(label);
+    await answered();
+    expect(calls).toEqual([{ path: "/device/app", body }]);
+  });
+
+  it("cannot stop an app that does not run", () => {
+    const { device } = wholeDevice();
+    device.process.stop();
+    renderPanel(device);
+    expect(screen.getByRole("button", { name: "Stop" })).toHaveProperty("disabled", true);
+  });
+
+  it("launches by the link in the box", async () => {
+    const { device } = wholeDevice();
+    device.process.stop();
+    const calls = stubControlApi();
+    const { type, press } = renderPanel(device);
+    type("https://links.ondavox.app/books/farol-de-itapua");
+    press("Launch with it");
+    await answered();
+    expect(calls).toEqual([
+      {
+        path: "/device/app",
+        body: { action: "launch", link: "https://links.ondavox.app/books/farol-de-itapua" },
+      },
+    ]);
+  });
+});
+
+describe("the app link box", () => {
+  it("says what a person can do while the app is stopped, instead of sending", () => {
+    const { device } = wholeDevice();
+    device.process.stop();
+    const { type } = renderPanel(device);
+    type("https://links.ondavox.app/");
+    expect(screen.getByRole("button", { name: "Send" })).toHaveProperty("disabled", true);
+    expect(screen.getByText(/The app is not running: launch it with this link/)).toBeTruthy();
+    expect(document.body.textContent).not.toContain("/device/");
+  });
+
+  it.each([
+    [
+      "the server's 'not running' in a person's words",
+      () => refusal(409, 'the app is not running; POST /device/app {"action":"launch"} starts it'),
+      "The app is not running: launch it with this link, or press Launch above",
+    ],
+    [
+      "any other refusal by its reason alone",
+      () => refusal(503, "the device page did not answer in time"),
+      "the device page did not answer in time",
+    ],
+    [
+      "that the server is gone",
+      () => Promise.reject(new TypeError("Failed to fetch")),
+      "The device server does not answer; start it again with npm start",
+    ],
+  ])("a failed send shows %s", async (_, answer, shown) => {
+    const { device } = wholeDevice();
+    vi.stubGlobal("fetch", answer);
+    const { type, press } = renderPanel(device);
+    type("https://links.ondavox.app/");
+    press("Send");
+    await answered();
+    expect(screen.getByRole("alert").textContent).toBe(shown);
+    expect(document.body.textContent).not.toContain("/device/");
+  });
+
+  it("says beside the box why the app refused a link, and what it opened for a good one", async () => {
+    const { device } = wholeDevice();
+    stubControlApi();
+    const { type, press } = renderPanel(device);
+    logAsTheApp(device, "Link data host does not match expected host (old.example)."); // before
+    type("https://example.com/books/x");
+    press("Send");
+    await answered();
+    expect(screen.queryByRole("alert")).toBeNull();
+    logAsTheApp(device, "Received link data: https://example.com/books/x");
+    logAsTheApp(device, "Link data host does not match expected host (example.com).");
+    const link = screen.getByRole("textbox", { name: "App link" }).closest("form");
+    expect(link?.querySelector("[role=alert]")?.textContent).toBe(
+      "The app refused this link: Link data host does not match expected host (example.com).",
+    );
+
+    type("https://links.ondavox.app/books/x");
+    press("Send");
+    await answered();
+    logAsTheApp(device, "Constructed WebView URL: http://127.0.0.1:8791/books/x");
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByText("The app opened http://127.0.0.1:8791/books/x")).toBeTruthy();
+  });
+
+  it("after a launch by a link, shows that link and what the new process made of it", () => {
+    const { device } = wholeDevice("https://example.com/x");
+    renderPanel(device);
+    logAsTheApp(device, "Link data host does not match expected host (example.com).");
+    expect(screen.getByRole("textbox", { name: "App link" })).toHaveProperty(
+      "value",
+      "https://example.com/x",
+    );
+    expect(screen.getByRole("alert").textContent).toContain("The app refused this link");
+  });
+});

@@ -1,0 +1,109 @@
+import { useRef, useState } from "react";
+import type { ShadeNotification } from "../../protocol/messages";
+import { errorText } from "../../protocol/error_text";
+import { useStore } from "../store";
+import { Glyph } from "./glyph";
+import { useSwipeAway } from "./media_notification";
+import type { ShadeNotifications } from "./shade_notifications";
+
+/** A press that moved further than this, in CSS pixels, was a swipe and not a tap. */
+const tapSlop = 8;
+
+/** The app's and the push messages' notifications in the shade, newest first. */
+export function NotificationEntries(props: {
+  shade: ShadeNotifications;
+  onError: (text: string) => void;
+}) {
+  const entries = useStore(props.shade.entries);
+  return entries.map((entry) => (
+    <NotificationEntry
+      key={entry.key}
+      entry={entry}
+      onTap={() => props.shade.tap(entry).catch((error) => props.onError(errorText(error)))}
+      onSwipeAway={() => props.shade.dismiss(entry)}
+    />
+  ));
+}
+
+function NotificationEntry(props: {
+  entry: ShadeNotification;
+  onTap: () => void;
+  onSwipeAway: () => void;
+}) {
+  const { entry } = props;
+  const [expanded, setExpanded] = useState(false);
+  const swipe = useSwipeAway(true, props.onSwipeAway);
+  const pressedAt = useRef(0);
+  const picture = entry.bigPicture;
+  return (
+    // The whole card is the tap target, as on a phone; the arrow is its one button.
+    // biome-ignore lint/a11y/useSemanticElements: a card holding a button cannot be a button
+    <div
+      className="shade-notification"
+      data-notification={entry.key}
+      data-source={entry.source}
+      role="button"
+      tabIndex={0}
+      style={swipe.style}
+      {...swipe.handlers}
+      onPointerDownCapture={(event) => {
+        pressedAt.current = event.clientX;
+      }}
+      onClick={(event) => {
+        if (Math.abs(event.clientX - pressedAt.current) < tapSlop) props.onTap();
+      }}
+      onKeyDown={(event) => {
+        if (event.key === "Enter") props.onTap();
+      }}
+    >
+      <div className="shade-notification-header">
+        <Glyph name={entry.source === "push" ? "cloud" : "notifications"} size={14} />
+        <span className="shade-notification-channel">{entry.channelName}</span>
+        <time dateTime={entry.postedAt}>{timeOfDay(entry.postedAt)}</time>
+        {picture ? (
+          <button
+            type="button"
+            className="shade-notification-expand"
+            aria-label={expanded ? "Recolher" : "Expandir"}
+            aria-expanded={expanded}
+            onClick={(event) => {
+              event.stopPropagation();
+              setExpanded(!expanded);
+            }}
+          >
+            <Glyph name={expanded ? "expand_less" : "expand_more"} />
+          </button>
+        ) : null}
+      </div>
+      <p className="shade-notification-title">
+        {expanded && picture?.contentTitle ? picture.contentTitle : entry.title}
+      </p>
+      {expanded && picture ? null : <p className="shade-notification-body">{entry.body}</p>}
+      {expanded && picture ? (
+        <img
+          className="shade-notification-picture"
+          alt=""
+          src={`data:${imageType(picture.bytes)};base64,${picture.bytes}`}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function timeOfDay(iso: string): string {
+  const time = new Date(iso);
+  return `${String(time.getHours()).padStart(2, "0")}:${String(time.getMinutes()).padStart(2, "0")}`;
+}
+
+// The bytes are shown as they came; their first bytes say which image format they are.
+const imageSignatures: [string, string][] = [
+  ["iVBOR", "image/png"],
+  ["/9j/", "image/jpeg"],
+  ["R0lG", "image/gif"],
+  ["UklG", "image/webp"],
+  ["PHN2", "image/svg+xml"],
+];
+
+function imageType(base64: string): string {
+  return imageSignatures.find(([start]) => base64.startsWith(start))?.[1] ?? "image/png";
+}

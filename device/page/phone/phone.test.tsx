@@ -1,0 +1,142 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PageDialog } from "../../protocol/messages";
+import type { Device } from "../device";
+import { readPageState } from "../state_reader";
+import type { FakeTransport } from "../testing/fake_transport";
+import { type ControlCallMade, stubControlApi, wholeDevice } from "../testing/whole_device";
+import { Phone } from "./phone";
+
+let transport: FakeTransport;
+let device: Device;
+let posted: ControlCallMade[];
+
+beforeEach(() => {
+  ({ transport, device } = wholeDevice());
+  posted = stubControlApi();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+function showDialog(dialog: PageDialog | null) {
+  act(() => transport.deliver({ type: "dialog", dialog }));
+}
+
+function renderPhone() {
+  return render(<Phone device={device} screen={{ width: 412, height: 915 }} />);
+}
+
+const confirmDialog: PageDialog = { type: "confirm", message: "Apagar?", defaultText: "" };
+
+describe("a page dialog on the phone", () => {
+  it.each([
+    ["alert", ["OK"]],
+    ["confirm", ["Cancel", "OK"]],
+    ["prompt", ["Cancel", "OK"]],
+  ] as const)("a %s offers %j and is in the device state", (type, buttons) => {
+    renderPhone();
+    const dialog: PageDialog = { type, message: "Tem certeza?", defaultText: "" };
+    showDialog(dialog);
+
+    const shown = screen.getByRole("alertdialog", { name: "Tem certeza?" });
+    const labels = [...shown.querySelectorAll("button")].map((button) => button.textContent);
+    expect(labels).toEqual(buttons);
+    expect(shown.querySelector("input") !== null).toBe(type === "prompt");
+    expect(readPageState(device).screen?.dialog).toEqual(dialog);
+  });
+
+  it.each([
+    ["OK", { answer: "accept" }],
+    ["Cancel", { answer: "dismiss" }],
+  ])("pressing %s answers %j, once", (label, answer) => {
+    renderPhone();
+    showDialog(confirmDialog);
+    const button = screen.getByRole("button", { name: label });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(posted).toEqual([{ path: "/device/dialog", body: answer }]);
+  });
+
+  it("a prompt's field starts with the default text and answers what was typed", () => {
+    renderPhone();
+    showDialog({ type: "prompt", message: "Seu nome?", defaultText: "Ana" });
+    const field = screen.getByRole("textbox", { name: "Answer" }) as HTMLInputElement;
+    expect(field.value).toBe("Ana");
+    fireEvent.change(field, { target: { value: "Bia" } });
+    fireEvent.submit(field);
+    expect(posted).toEqual([{ path: "/device/dialog", body: { answer: "accept", text: "Bia" } }]);
+  });
+
+  it("Escape dismisses it", () => {
+    renderPhone();
+    showDialog(confirmDialog);
+    fireEvent.keyDown(screen.getByRole("button", { name: "OK" }), { key: "Escape" });
+    expect(posted).toEqual([{ path: "/device/dialog", body: { answer: "dismiss" } }]);
+  });
+
+  it("the next dialog, even one alike, can be answered again", () => {
+    renderPhone();
+    showDialog(confirmDialog);
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    showDialog(null);
+    showDialog(confirmDialog);
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    expect(posted).toHaveLength(2);
+  });
+
+  it("is out of sight while the app is away, and back with what was typed", () => {
+    renderPhone();
+    showDialog({ type: "prompt", message: "Seu nome?", defaultText: "" });
+    fireEvent.change(screen.getByRole("textbox", { name: "Answer" }), { target: { value: "Bi" } });
+    fireEvent.click(screen.getByRole("button", { name: "Home" }));
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(readPageState(device).screen?.dialog).toMatchObject({ type: "prompt" });
+    act(() => device.systemUi.returnToApp());
+    expect(screen.getByRole("textbox", { name: "Answer" })).toHaveProperty("value", "Bi");
+  });
+
+  it("goes when the server says so, and with the app's process", () => {
+    renderPhone();
+    showDialog(confirmDialog);
+    showDialog(null);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+
+    showDialog(confirmDialog);
+    act(() => device.process.stop());
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    showDialog(confirmDialog);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(readPageState(device).screen).toBeNull();
+  });
+});
+
+describe("what the phone shows, in the device state", () => {
+  const press = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
+
+  it("follows home, recents and back to the app", () => {
+    renderPhone();
+    const showing = () => readPageState(device).phone.showing;
+    expect(showing()).toBe("app");
+    press("Recent apps");
+    expect(showing()).toBe("recents");
+    expect(device.systemUi.lifecycle.value).toBe("inactive");
+    press("Back");
+    expect(showing()).toBe("app");
+    expect(device.systemUi.lifecycle.value).toBe("resumed");
+    press("Home");
+    expect(showing()).toBe("home");
+    press("Recent apps");
+    expect(showing()).toBe("recents");
+    press("Recent apps");
+    expect(showing()).toBe("home");
+  });
+
+  it("is the home screen once the app has stopped", () => {
+    renderPhone();
+    act(() => device.process.stop());
+    expect(readPageState(device).phone.showing).toBe("home");
+  });
+});

@@ -1,0 +1,258 @@
+import type { StreamSubscription } from "../../../platform/async/stream";
+import type {
+  MediaSessionConfig,
+  MediaSessionHandler,
+  MediaSessionService,
+  NowPlayingItem,
+  PlaybackSnapshot,
+} from "../../../platform/media_session/index";
+import { errorText } from "../../protocol/error_text";
+import {
+  type MediaKey,
+  type MediaPress,
+  type MediaSessionState,
+  noMediaSession,
+} from "../../protocol/messages";
+import type { AppProcess } from "../app_process";
+import { type DeviceChannel, DeviceStateConflict, warnDeviceFault } from "../channel";
+import type { FaultTable } from "../faults";
+import { Store } from "../store";
+import { type Artwork, loadArtwork } from "./media_artwork";
+
+/** What the system shows of a started session: the handler's last publishes. */
+export interface ShownSession {
+  config: MediaSessionConfig;
+  nowPlaying: NowPlayingItem | null;
+  playback: PlaybackSnapshot;
+  /** Swiped away; it comes back with the next item or once playing again. */
+  dismissed: boolean;
+  /** The item's artwork once fetched and scaled; null without one, or while it loads. */
+  artwork: Artwork | null;
+}
+
+/**
+ * The phone's background media service: started once per app process with the app's handler, it
+ * shows what the handler publishes (notification, lock screen) and hands the user's presses and
+ * the media keys to it.
+ */
+export class DeviceMediaSession implements MediaSessionService {
+  /** Null until a start succeeds, and again once the app's process has ended. */
+  readonly shown = new Store<ShownSession | null>(null);
+  private _handler: MediaSessionHandler | null = null;
+  private _subscriptions: StreamSubscription[] = [];
+  /** The artwork address asked for last: a slower, older answer is dropped. */
+  private _artworkWanted: string | null = null;
+
+  constructor(
+    channel: Pick<DeviceChannel, "handle">,
+    private readonly _faults: FaultTable,
+    private readonly _process: AppProcess,
+  ) {
+    channel.handle("media", (command) => this.press(command.press));
+    // The service belongs to the app's process: it ends with it.
+    _process.running.subscribe(() => {
+      if (!_process.isRunning) this._end();
+    });
+  }
+
+  async start<H extends MediaSessionHandler>(options: {
+    builder: () => H;
+    config: MediaSessionConfig;
+  }): Promise<H> {
+    const fault = this._faults.take("media_session.start");
+    if (fault) throw fault;
+    if (this._handler !== null) throw new Error("The media session service is already started");
+    const handler = options.builder();
+    this._handler = handler;
+    this.shown.set({
+      config: options.config,
+      nowPlaying: handler.nowPlaying.value,
+      playback: handler.playbackStatus.value,
+      dismissed: false,
+      artwork: null,
+    });
+    this._subscriptions = [
+      handler.nowPlaying.listen((nowPlaying) => {
+        this._show({ nowPlaying, dismissed: nowPlaying === null && this._isDismissed });
+        this._fetchArtwork(nowPlaying?.artUri ?? null, options.config);
+      }),
+      handler.playbackStatus.listen((playback) => {
+        const startsPlaying = playback.playing && this.shown.value?.playback.playing === false;
+        this._show({ playback, dismissed: this._isDismissed && !startsPlaying });
+      }),
+    ];
+    return handler;
+  }
+
+  /** A press on the media notification. */
+  async press(press: MediaPress): Promise<void> {
+    const handler = this._requireHandler();
+    switch (press.action) {
+      case "seek":
+        return handler.seek(press.position);
+      case "setSpeed":
+        return handler.setSpeed(press.speed);
+      case "dismiss":
+        this._dismiss();
+        return handler.onNotificationDeleted();
+      default:
+        return handler[press.action]();
+    }
+  }
+
+  /** A headset or keyboard media key; the handler base gives each its stock meaning. */
+  async pressKey(key: MediaKey): Promise<void> {
+    const handler = this._requireHandler();
+    switch (key) {
+      case "media_play_pause":
+        return handler.click("media");
+      case "media_next":
+        return handler.click("next");
+      case "media_previous":
+        return handler.click("previous");
+      case "media_fast_forward_hold":
+        return handler.seekForward(true);
+      case "media_rewind_hold":
+        return handler.seekBackward(true);
+      case "media_hold_release":
+        // Ending either hold ends the one continuous seek there is.
+        return handler.seekForward(false);
+    }
+  }
+
+  state(): MediaSessionState {
+    return mediaSessionState(this.shown.value);
+  }
+
+  private _dismiss(): void {
+    const shown = this.shown.value;
+    if (!notificationVisible(shown)) {
+      throw new DeviceStateConflict("There is no media notification to swipe away");
+    }
+    if (shown && !canSwipeAway(shown)) {
+      throw new DeviceStateConflict(
+        "The media notification is ongoing while it plays; pause first, then swipe it away",
+      );
+    }
+    this._show({ dismissed: true });
+  }
+
+  private get _isDismissed(): boolean {
+    return this.shown.value?.dismissed === true;
+  }
+
+  private _show(change: Partial<ShownSession>): void {
+    const shown = this.shown.value;
+    if (shown !== null) this.shown.set({ ...shown, ...change });
+  }
+
+  private _fetchArtwork(uri: URL | null, config: MediaSessionConfig): void {
+    const wanted = uri?.href ?? null;
+    if (wanted === this._artworkWanted) return;
+    this._artworkWanted = wanted;
+    this._show({ artwork: null });
+    if (uri === null) return;
+    const box = { width: config.artDownscaleWidth, height: config.artDownscaleHeight };
+    loadArtwork(uri, box).then(
+      (artwork) => {
+        if (this._artworkWanted === wanted) this._show({ artwork });
+      },
+      // A notification without its picture, as a phone shows one whose artwork failed.
+      (error) => warnDeviceFault(new Error(`artwork ${wanted}: ${errorText(error)}`)),
+    );
+  }
+
+  private _requireHandler(): MediaSessionHandler {
+    if (!this._process.isRunning) throw new DeviceStateConflict("The app is not running");
+    if (this._handler === null) {
+      throw new DeviceStateConflict("The app has not started a media session");
+    }
+    return this._handler;
+  }
+
+  private _end(): void {
+    const handler = this._handler;
+    if (handler === null) return;
+    this._handler = null;
+    this._artworkWanted = null;
+    for (const subscription of this._subscriptions.splice(0)) void subscription.cancel();
+    // A hold that is under way stops with the process.
+    void handler.seekForward(false);
+    this.shown.set(null);
+  }
+}
+
+/** The notification's buttons: every control, and the compact set the snapshot names. */
+export function notificationButtons(playback: PlaybackSnapshot): {
+  buttons: string[];
+  compact: number[];
+} {
+  const buttons = playback.controls.map((control) => control.label);
+  const compact = (playback.compactActionIndices ?? []).filter(
+    (index) => Number.isInteger(index) && index >= 0 && index < buttons.length,
+  );
+  return { buttons, compact };
+}
+
+/** An ongoing notification stays while it plays; paused, it may be swiped away. */
+export function canSwipeAway(shown: ShownSession): boolean {
+  return !(shown.config.notificationOngoing && shown.playback.playing);
+}
+
+/** Shown when started, with an item, and not swiped away. */
+export function notificationVisible(shown: ShownSession | null): boolean {
+  return shown !== null && shown.nowPlaying !== null && !shown.dismissed;
+}
+
+export function mediaSessionState(shown: ShownSession | null): MediaSessionState {
+  if (shown === null) return noMediaSession;
+  const { buttons, compact } = notificationButtons(shown.playback);
+  const visible = notificationVisible(shown);
+  return {
+    started: true,
+    config: { ...shown.config },
+    nowPlaying: shown.nowPlaying && nowPlayingState(shown.nowPlaying),
+    playbackState: playbackState(shown.playback),
+    notification: {
+      visible,
+      buttons: visible ? buttons : [],
+      compact: visible ? compact.map((index) => buttons[index]) : [],
+      artwork:
+        visible && shown.artwork
+          ? { width: shown.artwork.width, height: shown.artwork.height }
+          : null,
+    },
+  };
+}
+
+function nowPlayingState(item: NowPlayingItem): NonNullable<MediaSessionState["nowPlaying"]> {
+  return {
+    id: item.id,
+    title: item.title,
+    album: item.album,
+    artist: item.artist,
+    duration: item.duration,
+    artUri: item.artUri?.href ?? null,
+    displayTitle: item.displayTitle,
+    displaySubtitle: item.displaySubtitle,
+    displayDescription: item.displayDescription,
+    extras: item.extras && { ...item.extras },
+  };
+}
+
+function playbackState(
+  snapshot: PlaybackSnapshot,
+): NonNullable<MediaSessionState["playbackState"]> {
+  return {
+    playing: snapshot.playing,
+    processingState: snapshot.processingState,
+    position: snapshot.position,
+    bufferedPosition: snapshot.bufferedPosition,
+    speed: snapshot.speed,
+    queueIndex: snapshot.queueIndex,
+    updateTime: snapshot.updateTime.toISOString(),
+    controls: snapshot.controls.map(({ label, action }) => ({ label, action })),
+    systemActions: [...snapshot.systemActions],
+    compactActionIndices: snapshot.compactActionIndices && [...snapshot.compactActionIndices],
+  };
+}

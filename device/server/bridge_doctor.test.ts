@@ -1,0 +1,88 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { WebViewSettings } from "../../platform/webview/settings.ts";
+import { FakePage, startTestServer, type TestServer } from "./server_test_kit.ts";
+
+const home = "http://127.0.0.1:8791/";
+let device: TestServer;
+let page: FakePage;
+
+beforeEach(async () => {
+  device = await startTestServer({ homeUrl: home });
+  ({ page } = await FakePage.hello(device.url));
+});
+
+afterEach(async () => {
+  await page.close();
+  await device.close();
+});
+
+async function mountView() {
+  page.send({
+    type: "webview.request",
+    id: 1,
+    viewId: "main",
+    request: {
+      op: "create",
+      initialUrl: home,
+      settings: {} as WebViewSettings,
+      userScripts: [],
+      viewport: { width: 400, height: 800, deviceScaleFactor: 1 },
+    },
+  });
+  await page.next("reply", (reply) => reply.id === 1);
+}
+
+describe("GET /device/bridge", () => {
+  it("examines the mounted web view's document, with the sender check of the app's home", async () => {
+    await mountView();
+    device.engine.inspection = {
+      observation: {
+        documentUrl: `${home}books/1`,
+        forwardingEvaluated: true,
+        calls: [
+          {
+            handler: "playerEventListener",
+            caller: { isMainFrame: true, documentUrl: `${home}books/1` },
+            event: "player_opened",
+            count: 2,
+          },
+          {
+            handler: "playerEventListener",
+            caller: { isMainFrame: true, documentUrl: "https://elsewhere.example/" },
+            event: "player_opened",
+            count: 5,
+          },
+        ],
+      },
+      probe: { asset: true, functions: { play: "element" }, source: "element" },
+    };
+    const answer = await device.call("GET", "/device/bridge");
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({
+      documentUrl: `${home}books/1`,
+      forwarding: true,
+      events: { player_opened: 2 },
+      functions: { play: "element", pause: "missing" },
+      player: "element",
+      assetPresent: true,
+      senderCheckDropped: 5,
+    });
+  });
+
+  it.each([
+    ["no web view is mounted", async () => {}, "the app shows no web view"],
+    [
+      "the app is not running",
+      async () => {
+        await device.call("POST", "/device/app", { action: "stop" });
+      },
+      "the app is not running",
+    ],
+  ])("answers 409 when %s", async (_, arrange, error) => {
+    await arrange();
+    const answer = await device.call("GET", "/device/bridge");
+    expect(answer.status).toBe(409);
+    expect(answer.body.error).toContain(error);
+  });
+});

@@ -1,0 +1,317 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { NotificationPost, PageMessage } from "../../protocol/messages.ts";
+import { FakePage, startTestServer, type TestServer } from "../server_test_kit.ts";
+
+let device: TestServer;
+let dataDir: string;
+let pictures: Server;
+let picturesUrl: string;
+
+beforeAll(async () => {
+  pictures = createServer((request, response) => {
+    if (request.url === "/capa.png") response.writeHead(200).end(Buffer.from([1, 2, 3]));
+    else response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => pictures.listen(0, "127.0.0.1", resolve));
+  picturesUrl = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  pictures.closeAllConnections();
+  await new Promise((resolve) => pictures.close(resolve));
+});
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "ondavox-device-push-"));
+  device = await startTestServer({ dataDir });
+});
+
+afterEach(async () => {
+  await device.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+let nextId = 1000;
+
+/** A page call of the push side, and the server's reply to it. */
+async function ask(page: FakePage, message: (id: number) => PageMessage) {
+  const id = nextId++;
+  page.send(message(id));
+  return page.next("reply", (reply) => reply.id === id);
+}
+
+function send(body: unknown, headers: Record<string, string> = { authorization: "Bearer x" }) {
+  return fetch(new URL("/v1/projects/demo-ondavox/messages:send", device.url), {
+    method: "POST",
+    headers,
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  }).then(async (response) => ({ status: response.status, body: await response.json() }));
+}
+
+const post = (id: number, channelName = "Notificações Importantes"): NotificationPost => ({
+  id,
+  title: `título ${id}`,
+  body: "corpo",
+  channel: {
+    id: "high_importance_channel",
+    name: channelName,
+    description: null,
+    importance: 4,
+    showBadge: true,
+    playSound: true,
+    enableVibration: true,
+    enableLights: false,
+  },
+  bigPicture: null,
+  autoCancel: true,
+  payload: "",
+});
+
+const shade = async () =>
+  (await device.call("GET", "/device/state")).body.notifications as {
+    id: number;
+    key: number;
+    title: string | null;
+    channelName: string;
+    source: string;
+    bigPicture: { bytes: string } | null;
+  }[];
+
+describe("the permission dialog", () => {
+  it("opens on a request nobody answered before, and the answer given is remembered", async () => {
+    const { page } = await FakePage.hello(device.url);
+    await page.next("permissionDialog", (message) => !message.open);
+    const request = ask(page, (id) => ({ type: "push.permission", id }));
+    await page.next("permissionDialog", (message) => message.open);
+
+    const answer = await device.call("POST", "/device/permission", { answer: "denied" });
+    expect(answer.body).toEqual({ ok: true, answered: true });
+    expect(await request).toMatchObject({ ok: true, result: { authorizationStatus: "denied" } });
+    await page.next("permissionDialog", (message) => !message.open);
+
+    const again = await ask(page, (id) => ({ type: "push.permission", id }));
+    expect(again).toMatchObject({ result: { authorizationStatus: "denied" } });
+    expect((await device.call("GET", "/device/state")).body.push).toMatchObject({
+      permission: "denied",
+    });
+  });
+
+  it("takes a preset answer before any request, and answers the request with it at once", async () => {
+    const preset = await device.call("POST", "/device/permission", { answer: "provisional" });
+    expect(preset.body).toEqual({ ok: true, answered: false });
+    const { page } = await FakePage.hello(device.url);
+    const reply = await ask(page, (id) => ({ type: "push.permission", id }));
+    expect(reply).toMatchObject({ result: { authorizationStatus: "provisional" } });
+  });
+
+  it('closes without a choice on "notDetermined", which remembers nothing', async () => {
+    await device.call("POST", "/device/permission", { answer: "authorized" });
+    await device.call("POST", "/device/permission", { answer: "notDetermined" });
+    const { page } = await FakePage.hello(device.url);
+    const request = ask(page, (id) => ({ type: "push.permission", id }));
+    await page.next("permissionDialog", (message) => message.open);
+    await device.call("POST", "/device/permission", { answer: "notDetermined" });
+    expect(await request).toMatchObject({ result: { authorizationStatus: "notDetermined" } });
+    expect((await device.call("GET", "/device/state")).body.push).toMatchObject({
+      permission: "notDetermined",
+    });
+  });
+
+  it("goes with the process that asked, so a new process is greeted without it", async () => {
+    const first = await FakePage.hello(device.url);
+    void ask(first.page, (id) => ({ type: "push.permission", id }));
+    await first.page.next("permissionDialog", (message) => message.open);
+    await first.page.close();
+    const second = await FakePage.hello(device.url);
+    await expect(second.page.next("permissionDialog")).resolves.toMatchObject({ open: false });
+  });
+
+  it.each([{ answer: "maybe" }, { answer: 1 }, {}, { answer: "denied", also: true }])(
+    "refuses %j and remembers nothing",
+    async (body) => {
+      const answer = await device.call("POST", "/device/permission", body);
+      expect(answer.status).toBe(400);
+      expect(answer.body.error).toEqual(expect.any(String));
+      expect((await device.call("GET", "/device/state")).body.push).toMatchObject({
+        permission: "notDetermined",
+      });
+    },
+  );
+
+  it("keeps the answer and the token across a restart of the device", async () => {
+    await device.call("POST", "/device/permission", { answer: "authorized" });
+    const { page } = await FakePage.hello(device.url);
+    const token = (await ask(page, (id) => ({ type: "push.token", id }))) as { result: string };
+    await device.close();
+    device = await startTestServer({ dataDir });
+    expect((await device.call("GET", "/device/state")).body.push).toEqual({
+      token: token.result,
+      topics: [],
+      permission: "authorized",
+    });
+  });
+});
+
+describe("delivery by the app's lifecycle", () => {
+  const message = (title: string) => ({
+    topic: "allUsers",
+    notification: { title, body: "b", image: "https://elsewhere/capa.png" },
+    android: { notification: { image: `${picturesUrl}/capa.png` } },
+  });
+
+  async function subscribedPage() {
+    const { page } = await FakePage.hello(device.url);
+    await ask(page, (id) => ({ type: "push.subscribe", id, topic: "allUsers" }));
+    return page;
+  }
+
+  it("hands a message the app takes in front to the app alone, the Android picture winning", async () => {
+    const page = await subscribedPage();
+    page.respond = (command) => (command.kind === "push" ? { inFront: true } : null);
+    expect((await send({ message: message("Na frente") })).status).toBe(200);
+    await expect
+      .poll(() => page.commands.find((command) => command.kind === "push"))
+      .toEqual({
+        kind: "push",
+        message: {
+          messageId: expect.any(String),
+          notification: {
+            title: "Na frente",
+            body: "b",
+            android: { imageUrl: `${picturesUrl}/capa.png` },
+          },
+          data: {},
+        },
+      });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await shade()).toEqual([]);
+  });
+
+  it.each([
+    ["the app takes it in the background", () => ({ inFront: false })],
+    [
+      "the app cannot take it",
+      () => {
+        throw new Error("page gone");
+      },
+    ],
+  ])("shows the system's notification with its picture when %s", async (_, answer) => {
+    const page = await subscribedPage();
+    page.respond = (command) => (command.kind === "push" ? answer() : null);
+    await send({ message: message("Ao fundo") });
+    await expect
+      .poll(shade)
+      .toEqual([
+        expect.objectContaining({
+          title: "Ao fundo",
+          source: "push",
+          bigPicture: expect.anything(),
+        }),
+      ]);
+    expect((await shade())[0].bigPicture?.bytes).toBe("AQID");
+  });
+
+  it("shows a message for an app that is not running; a data-only one shows nothing", async () => {
+    const page = await subscribedPage();
+    await device.call("POST", "/device/app", { action: "stop" });
+    await send({ message: { topic: "allUsers", data: { a: "1" } } });
+    await send({ message: { topic: "allUsers", notification: { title: "Parado" } } });
+    await expect.poll(shade).toEqual([expect.objectContaining({ title: "Parado" })]);
+    expect(page.commands.some((command) => command.kind === "push")).toBe(false);
+  });
+
+  it("tells a running app of a rotated token, and the old token stops reaching it", async () => {
+    const { page } = await FakePage.hello(device.url);
+    const old = ((await ask(page, (id) => ({ type: "push.token", id }))) as { result: string })
+      .result;
+    const rotated = await device.call("POST", "/device/push/rotate-token");
+    expect(page.commands).toContainEqual({ kind: "tokenRefresh", token: rotated.body.token });
+    expect((await send({ message: { token: old } })).body.error.details[0].errorCode).toBe(
+      "UNREGISTERED",
+    );
+  });
+});
+
+describe("the send call over HTTP", () => {
+  it.each([
+    ["malformed JSON", "{message:", 400, "INVALID_ARGUMENT"],
+    ["an empty body", "", 400, "INVALID_ARGUMENT"],
+    [
+      "a body over the limit",
+      JSON.stringify({ pad: "x".repeat(1024 * 1024) }),
+      400,
+      "INVALID_ARGUMENT",
+    ],
+  ])("answers %s in the service's error form", async (_, body, code, status) => {
+    const answer = await send(body);
+    expect(answer).toMatchObject({ status: code, body: { error: { code, status } } });
+  });
+
+  it("refuses another project and another method", async () => {
+    const other = await fetch(new URL("/v1/projects/other/messages:send", device.url), {
+      method: "POST",
+      headers: { authorization: "Bearer x" },
+      body: JSON.stringify({ message: { topic: "allUsers" } }),
+    });
+    expect(other.status).toBe(403);
+    const get = await fetch(new URL("/v1/projects/demo-ondavox/messages:send", device.url));
+    expect(get.status).toBe(405);
+    expect((await get.json()).error.status).toBe("INVALID_ARGUMENT");
+  });
+
+  it("is refused to a page of another origin before it is read", async () => {
+    const answer = await fetch(new URL("/v1/projects/demo-ondavox/messages:send", device.url), {
+      method: "POST",
+      headers: { authorization: "Bearer x", origin: "http://evil.example" },
+      body: JSON.stringify({ message: { topic: "allUsers" } }),
+    });
+    expect(answer.status).toBe(403);
+  });
+});
+
+describe("the shade", () => {
+  it("creates a channel only when absent and replaces a notification of the same id", async () => {
+    const { page } = await FakePage.hello(device.url);
+    await ask(page, (id) => ({ type: "notification.post", id, notification: post(1) }));
+    await ask(page, (id) => ({ type: "notification.post", id, notification: post(2, "Outro") }));
+    await ask(page, (id) => ({
+      type: "notification.post",
+      id,
+      notification: { ...post(1), title: "de novo" },
+    }));
+    const entries = await shade();
+    expect(entries.map((entry) => [entry.id, entry.title, entry.channelName])).toEqual([
+      [1, "de novo", "Notificações Importantes"],
+      [2, "título 2", "Notificações Importantes"],
+    ]);
+    await page.next("shade", (update) => update.notifications.length === 2);
+
+    page.send({ type: "notification.remove", key: entries[1].key });
+    await expect.poll(async () => (await shade()).map((entry) => entry.id)).toEqual([1]);
+  });
+
+  it.each([
+    ["an id past 32 bits", { ...post(1), id: 2 ** 31 }],
+    ["a title that is no text", { ...post(1), title: 5 }],
+    ["no channel", { ...post(1), channel: null }],
+    [
+      "a picture that is not Base64",
+      { ...post(1), bigPicture: { contentTitle: null, bytes: "!" } },
+    ],
+  ])("refuses %s and keeps the shade as it was", async (_, notification) => {
+    const { page } = await FakePage.hello(device.url);
+    const reply = await ask(page, (id) => ({
+      type: "notification.post",
+      id,
+      notification: notification as NotificationPost,
+    }));
+    expect(reply).toMatchObject({ ok: false });
+    expect(await shade()).toEqual([]);
+  });
+});

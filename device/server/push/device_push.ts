@@ -1,0 +1,170 @@
+import type {
+  AuthorizationStatus,
+  NotificationSettings,
+  RemoteMessage,
+} from "../../../platform/firebase/messaging/index.ts";
+import { errorText } from "../../protocol/error_text.ts";
+import type { DeviceCommand, PushReceipt, ServerMessage } from "../../protocol/messages.ts";
+import { httpGet } from "../http_get.ts";
+import type { RecordStore } from "../json_file.ts";
+import { type PushDelivery, type PushRegistration, PushService } from "./push_service.ts";
+import { Shade } from "./shade.ts";
+
+/** What the push side needs of the app's process and the device page it runs in. */
+export interface AppLink {
+  readonly running: boolean;
+  /** A command for the running app; fails when it cannot take it. */
+  command(command: DeviceCommand): Promise<unknown>;
+  /** To the connected device page, whether the app runs in it or not. */
+  broadcast(message: ServerMessage): void;
+}
+
+/** The system fetches a push message's picture itself, with limits of its own. */
+const systemPictureLimit = { maxBodyBytes: 10 * 1024 * 1024, timeoutMs: 10_000 };
+
+export interface DevicePushOptions {
+  projectId: string;
+  store: RecordStore<PushRegistration>;
+  warn(text: string): void;
+  /** The picture of a system notification as Base64, or null when it cannot be had. */
+  fetchPicture?: (url: string) => Promise<string | null>;
+}
+
+/**
+ * The device's push side: the install's registration and the send call (`PushService`), the
+ * notification permission dialog, the shade, and delivery by the app's lifecycle: in front the
+ * app takes the message itself; otherwise the system shows its notification part.
+ */
+export class DevicePush {
+  readonly service: PushService;
+  readonly shade: Shade;
+  private app: AppLink | null = null;
+  private dialog: Promise<AuthorizationStatus> | null = null;
+  private answerDialog: ((answer: AuthorizationStatus) => void) | null = null;
+  private readonly fetchPicture: (url: string) => Promise<string | null>;
+
+  constructor(private readonly options: DevicePushOptions) {
+    this.service = new PushService({
+      projectId: options.projectId,
+      store: options.store,
+      deliver: (delivery) => void this.deliver(delivery),
+    });
+    this.shade = new Shade((notifications) =>
+      this.app?.broadcast({ type: "shade", notifications }),
+    );
+    this.fetchPicture = options.fetchPicture ?? fetchSystemPicture;
+  }
+
+  attach(app: AppLink): void {
+    this.app = app;
+  }
+
+  /** What a device page that just said hello must know of the system's push side. */
+  greet(send: (message: ServerMessage) => void): void {
+    send({ type: "shade", notifications: [...this.shade.notifications] });
+    send({ type: "permissionDialog", open: this.dialog !== null });
+  }
+
+  state() {
+    return {
+      token: this.service.token,
+      topics: [...this.service.topics],
+      permission: this.service.permission,
+    };
+  }
+
+  /** A remembered answer comes at once; otherwise the dialog shows until someone answers it. */
+  async requestPermission(): Promise<NotificationSettings> {
+    const remembered = this.service.permission;
+    if (remembered !== "notDetermined") return { authorizationStatus: remembered };
+    if (this.dialog === null) {
+      this.dialog = new Promise((resolve) => {
+        this.answerDialog = resolve;
+      });
+      this.app?.broadcast({ type: "permissionDialog", open: true });
+    }
+    return { authorizationStatus: await this.dialog };
+  }
+
+  /**
+   * Answers the open dialog, or presets the answer for the next request. "notDetermined" closes
+   * the dialog without a choice and remembers nothing, so the next request asks again.
+   */
+  answerPermission(answer: AuthorizationStatus): { answered: boolean } {
+    this.service.rememberPermission(answer);
+    const answerDialog = this.answerDialog;
+    if (answerDialog === null) return { answered: false };
+    this.closeDialog();
+    answerDialog(answer);
+    return { answered: true };
+  }
+
+  /** The app's process ended: a dialog it opened goes with it. */
+  processEnded(): void {
+    if (this.dialog !== null) this.closeDialog();
+  }
+
+  /** The old token stops reaching the app; a running app hears of the new one. */
+  async rotateToken(): Promise<string> {
+    const token = this.service.rotateToken();
+    if (!this.app?.running) return token;
+    try {
+      await this.app.command({ kind: "tokenRefresh", token });
+    } catch (error) {
+      this.options.warn(`the app did not hear of its new token: ${errorText(error)}`);
+    }
+    return token;
+  }
+
+  private closeDialog(): void {
+    this.dialog = null;
+    this.answerDialog = null;
+    this.app?.broadcast({ type: "permissionDialog", open: false });
+  }
+
+  private async deliver(delivery: PushDelivery): Promise<void> {
+    const message = remoteMessageOf(delivery);
+    if (await this.takenInFront(message)) return;
+    const imageUrl = message.notification?.android?.imageUrl ?? null;
+    const picture = imageUrl === null ? null : await this.fetchPicture(imageUrl);
+    this.shade.postFromPush(message, picture);
+  }
+
+  private async takenInFront(message: RemoteMessage): Promise<boolean> {
+    const app = this.app;
+    if (!app?.running) return false;
+    try {
+      const receipt = (await app.command({ kind: "push", message })) as PushReceipt;
+      return receipt.inFront;
+    } catch (error) {
+      this.options.warn(`the app did not take a push message: ${errorText(error)}`);
+      return false;
+    }
+  }
+}
+
+export function remoteMessageOf({ messageId, content }: PushDelivery): RemoteMessage {
+  const { notification, data } = content;
+  return {
+    messageId,
+    notification:
+      notification === null
+        ? null
+        : {
+            title: notification.title,
+            body: notification.body,
+            android: { imageUrl: notification.imageUrl },
+          },
+    data,
+  };
+}
+
+async function fetchSystemPicture(url: string): Promise<string | null> {
+  const outcome = await httpGet(
+    url,
+    systemPictureLimit.maxBodyBytes,
+    AbortSignal.timeout(systemPictureLimit.timeoutMs),
+  );
+  const fetched = outcome.ok && outcome.statusCode >= 200 && outcome.statusCode < 300;
+  return fetched ? outcome.body : null;
+}

@@ -1,0 +1,430 @@
+// The media script asset in a real web view, set up as the app sets it up: the document-start
+// registration script, the two bootstrap snippets, then the asset evaluated twice. Player events
+// and media notices are what reaches the app's handlers.
+import { readFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type DemoServer, startDemoServer } from "../../../../device/server/demo_server.ts";
+import {
+  eventually,
+  openLoadedView,
+  RecordingHandlers,
+  sharedTestEngine,
+} from "../../../../device/server/webview/browser_test_kit.ts";
+import { forwardingSnippet, pageFunctions, readinessSnippet } from "./media_bridge_protocol.ts";
+import { mediaRegistrationUserScript } from "./media_registration_script.ts";
+
+const asset = readFileSync(new URL("./inject_media_event_script.js", import.meta.url), "utf8");
+const pageFunctionNames = Object.keys(pageFunctions);
+
+const setup = sharedTestEngine(() => ({}));
+let demo: DemoServer;
+beforeAll(async () => {
+  demo = await startDemoServer({ port: 0 });
+});
+afterAll(() => demo?.close());
+
+interface PlayerEvent {
+  event: string;
+  data: Record<string, unknown>;
+}
+
+/** A web view on a demo page, bridged as the app bridges it. */
+async function bridgedPage(path: string, options: { beforeAsset?: string } = {}) {
+  const handlers = new RecordingHandlers();
+  handlers.scriptHandlers.set("playerEventListener", () => null);
+  handlers.scriptHandlers.set("onMediaEvent", () => null);
+  const { viewId } = await openLoadedView(setup.engine, `${demo.homeUrl}${path}`, handlers, [
+    mediaRegistrationUserScript,
+  ]);
+  const evaluate = (script: string) => setup.engine.evaluate(viewId, script);
+  if (options.beforeAsset) await evaluate(options.beforeAsset);
+  await evaluate(readinessSnippet);
+  await setup.engine.addHandler(viewId, "playerEventListener");
+  await evaluate(forwardingSnippet);
+  await setup.engine.addHandler(viewId, "onMediaEvent");
+  await evaluate(asset);
+  await evaluate(asset);
+  const callsOf = (name: string) =>
+    handlers.handlerCalls.filter((call) => call.name === name).map((call) => call.args);
+  return {
+    evaluate,
+    events: () => callsOf("playerEventListener").map((args) => args[0] as PlayerEvent),
+    lastEvent: () => callsOf("playerEventListener").at(-1)?.[0] as PlayerEvent | undefined,
+    notices: () => callsOf("onMediaEvent"),
+    report: () =>
+      evaluate(
+        "({ functions: window.__ondavoxMediaAsset.functions(), source: window.__ondavoxMediaAsset.source() })",
+      ) as Promise<{ functions: Record<string, string>; source: string }>,
+  };
+}
+
+/** Waits for the page's JS to settle: media events and handler calls cross processes. */
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe("on a page that uses only the standard Media Session API", () => {
+  const open = () => bridgedPage("e2e/media_session.html");
+
+  it("reports the page's item and state at once, once, however often the asset is evaluated", async () => {
+    const page = await open();
+    await eventually(() => expect(page.events().length).toBeGreaterThan(0));
+    const [opened] = page.events();
+
+    expect(opened).toEqual({
+      event: "player_opened",
+      data: {
+        id: expect.stringMatching(/^media-/),
+        title: "O rio de cima",
+        artist: "Marina Azevedo",
+        album: "Vozes do Cerrado",
+        duration: 120,
+        artworkUrl: expect.stringContaining(encodeURIComponent('width="512"')),
+        currentTime: 0,
+        playbackRate: 1,
+        isPlaying: false,
+        hasNextTrack: true,
+        hasPreviousTrack: false,
+      },
+    });
+    await page.evaluate(asset);
+    await pause(100);
+    expect(page.events()).toHaveLength(1);
+    // The first chapter has nothing before it, so the page registers no Previous.
+    expect(await page.report()).toEqual({
+      source: "mediaSession",
+      functions: {
+        ...Object.fromEntries(pageFunctionNames.map((name) => [name, "mediaSession"])),
+        previousTrack: "missing",
+      },
+    });
+  });
+
+  it.each([
+    ["window.play()", { action: "play" }],
+    ["window.pause()", { action: "pause" }],
+    ["window.stop()", { action: "stop" }],
+    ["window.skipTime(95.0)", { action: "seekto", seekTime: 95, fastSeek: false }],
+    ["window.skipTime(500.0)", { action: "seekto", seekTime: 120, fastSeek: false }],
+    ["window.nextTrack()", { action: "nexttrack" }],
+    ["window.skipForward(10)", { action: "seekforward", seekOffset: 10 }],
+    ["window.skipBackward(10)", { action: "seekbackward", seekOffset: 10 }],
+  ])("routes %s to the page's action handler", async (script, details) => {
+    const page = await open();
+    await page.evaluate(script);
+    expect(await page.evaluate("window.mediaActions")).toEqual([details]);
+  });
+
+  it("follows the page: playing, position, a new chapter with its buttons, no repeats", async () => {
+    const page = await open();
+    await eventually(() => expect(page.events()).toHaveLength(1));
+
+    await page.evaluate("window.play()");
+    await eventually(() =>
+      expect(page.lastEvent()).toMatchObject({
+        event: "playback_state_changed",
+        data: { isPlaying: true },
+      }),
+    );
+    await page.evaluate("window.skipTime(60.0)");
+    await eventually(() => expect(page.lastEvent()?.data.currentTime).toBeGreaterThanOrEqual(60));
+    await page.evaluate("window.nextTrack()");
+    await eventually(() =>
+      expect(page.lastEvent()).toMatchObject({
+        event: "player_opened",
+        data: {
+          title: "A volta da chuva",
+          hasNextTrack: false,
+          hasPreviousTrack: true,
+          isPlaying: true,
+        },
+      }),
+    );
+    await eventually(() => expect(page.lastEvent()?.data.duration).toBe(90));
+    await page.evaluate("window.pause()");
+    await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(false));
+
+    const opened = page.events().filter((event) => event.event === "player_opened");
+    const ids = [...new Set(opened.map((event) => event.data.id))];
+    expect(ids).toHaveLength(2);
+    // The first chapter's position state is not the second's, even before the page sets a new one.
+    const second = opened.filter((event) => event.data.title === "A volta da chuva");
+    expect(second.map((event) => event.data.duration ?? "unknown")).not.toContain(120);
+    const states = page.events().map((event) => JSON.stringify(event));
+    expect(states.filter((state, i) => state === states[i - 1])).toEqual([]);
+  });
+
+  it("stays quiet after a stop until the page plays again, then reports its item anew", async () => {
+    const page = await open();
+    await page.evaluate("window.play()");
+    await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(true));
+    const { id } = page.events()[0].data;
+
+    await page.evaluate("window.stop()");
+    await pause(300);
+    const afterStop = page.events().length;
+    await page.evaluate("window.skipTime(20.0)");
+    await pause(300);
+    expect(page.events()).toHaveLength(afterStop);
+
+    await page.evaluate("window.play()");
+    await eventually(() =>
+      expect(page.events().slice(afterStop)[0]).toMatchObject({
+        event: "player_opened",
+        data: { id, title: "O rio de cima", isPlaying: true },
+      }),
+    );
+  });
+
+  it("seeks by an offset through the seek-to handler when the page has no seek-by handler", async () => {
+    const page = await open();
+    await page.evaluate(`
+      navigator.mediaSession.setActionHandler("seekforward", null);
+      navigator.mediaSession.setActionHandler("seekbackward", null);
+      navigator.mediaSession.setPositionState({ duration: 120, playbackRate: 1, position: 30 });
+      window.skipForward(10);
+      window.skipBackward(45);
+    `);
+    expect(await page.evaluate("window.mediaActions")).toEqual([
+      { action: "seekto", seekTime: 40 },
+      { action: "seekto", seekTime: 0 },
+    ]);
+  });
+
+  it("tells the app in words when a page handler fails, and keeps working", async () => {
+    const page = await open();
+    await page.evaluate(`
+      navigator.mediaSession.setActionHandler("play", () => { throw new Error("sem áudio"); });
+      navigator.mediaSession.setActionHandler("pause", async () => { throw new Error("recusado"); });
+      window.play();
+      window.pause();
+    `);
+    await eventually(() => expect(page.notices()).toHaveLength(2));
+    expect(page.notices()).toEqual([
+      ["error", { message: 'Erro no handler "play" da página: sem áudio' }],
+      ["error", { message: 'Erro no handler "pause" da página: recusado' }],
+    ]);
+    await page.evaluate("window.skipTime(5.0)");
+    expect(await page.evaluate("window.mediaActions.at(-1)")).toMatchObject({ seekTime: 5 });
+  });
+});
+
+describe("the registration script", () => {
+  it("leaves the Media Session as the page knows it", async () => {
+    const page = await bridgedPage("e2e/media_session.html");
+    const seen = await page.evaluate(`(() => {
+      const session = navigator.mediaSession;
+      const refused = (run) => { try { run(); return "accepted"; } catch (error) { return error.name; } };
+      const metadata = new MediaMetadata({ title: "t" });
+      session.metadata = metadata;
+      return {
+        sameMetadata: session.metadata === metadata,
+        badAction: refused(() => session.setActionHandler("dance", () => {})),
+        badPosition: refused(() => session.setPositionState({ duration: -1 })),
+        badState: (session.playbackState = "dancing", session.playbackState),
+        name: session.setActionHandler.name,
+        length: session.setActionHandler.length,
+        enumerable: Object.keys(window).includes("__ondavoxMediaRegistrations"),
+      };
+    })()`);
+    expect(seen).toEqual({
+      sameMetadata: true,
+      badAction: "TypeError",
+      badPosition: "TypeError",
+      badState: "paused",
+      name: "setActionHandler",
+      length: 2,
+      enumerable: false,
+    });
+  });
+});
+
+describe("on a page with only a bare <audio> element", () => {
+  const open = () => bridgedPage("e2e/bare_audio.html");
+  const audioState = (page: Awaited<ReturnType<typeof open>>) =>
+    page.evaluate(
+      "(({ paused, currentTime }) => ({ paused, currentTime: Math.round(currentTime) }))(document.getElementById('audio'))",
+    ) as Promise<{ paused: boolean; currentTime: number }>;
+
+  it("reports the element's item once it knows it, and drives the element", async () => {
+    const page = await open();
+    await eventually(() =>
+      expect(page.events()[0]).toEqual({
+        event: "player_opened",
+        data: {
+          id: expect.stringMatching(/^media-/),
+          title: "Contos da Serra",
+          duration: 60,
+          currentTime: 0,
+          playbackRate: 1,
+          isPlaying: false,
+          hasNextTrack: false,
+          hasPreviousTrack: false,
+        },
+      }),
+    );
+    expect(await page.report()).toEqual({
+      source: "element",
+      functions: {
+        play: "element",
+        pause: "element",
+        stop: "element",
+        skipTime: "element",
+        nextTrack: "missing",
+        previousTrack: "missing",
+        skipForward: "element",
+        skipBackward: "element",
+      },
+    });
+
+    await page.evaluate("window.play()");
+    await eventually(async () => expect((await audioState(page)).paused).toBe(false));
+    await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(true));
+    await page.evaluate("window.skipTime(30.0)");
+    await eventually(async () => expect((await audioState(page)).currentTime).toBe(30));
+    await page.evaluate("window.skipForward(10)");
+    await eventually(async () => expect((await audioState(page)).currentTime).toBe(40));
+    await page.evaluate("window.skipBackward(10)");
+    await eventually(async () => expect((await audioState(page)).currentTime).toBe(30));
+    await eventually(() => expect(page.lastEvent()?.data.currentTime).toBeGreaterThanOrEqual(30));
+    await page.evaluate("window.pause()");
+    await eventually(async () => expect((await audioState(page)).paused).toBe(true));
+    await page.evaluate("window.play(); window.stop()");
+    await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(false));
+    await page.evaluate("window.nextTrack(); window.previousTrack()");
+
+    expect(await audioState(page)).toMatchObject({ paused: true, currentTime: 30 });
+    expect(page.events().filter((event) => event.event === "player_opened")).toHaveLength(1);
+    expect(page.notices()).toEqual([]);
+  });
+
+  it("takes no muted element or short sound for the player", async () => {
+    const page = await bridgedPage("e2e/bare_audio.html", {
+      beforeAsset: "document.getElementById('audio').muted = true",
+    });
+    await page.evaluate(`import("/app/chapter_audio.js").then(({ chapterAudioUrl }) => {
+      const chime = document.body.appendChild(document.createElement("audio"));
+      chime.src = chapterAudioUrl("chime", 1);
+      return chime.play();
+    })`);
+    await pause(300);
+    expect(page.events()).toEqual([]);
+    expect((await page.report()).source).toBe("none");
+
+    await page.evaluate(
+      "const audio = document.getElementById('audio'); audio.muted = false; audio.play()",
+    );
+    await eventually(() =>
+      expect(page.lastEvent()).toMatchObject({
+        data: { title: "Contos da Serra", duration: 60, isPlaying: true },
+      }),
+    );
+  });
+
+  it.each([
+    ["text that is no number", 'window.skipTime("trinta")', 0],
+    ["not a number", "window.skipTime(NaN)", 0],
+    ["an object", "window.skipTime({ valueOf() { throw new Error('x'); } })", 0],
+    ["past the end", "window.skipTime(1e308)", 60],
+    ["before the start", "window.skipTime(-5)", 0],
+    ["a backward skip of a negative offset", "window.skipBackward(-20)", 0],
+    ["a forward skip of no offset", "window.skipForward()", 10],
+  ])("takes %s calmly", async (_case, script, expectedTime) => {
+    const page = await open();
+    await eventually(() => expect(page.events()).toHaveLength(1));
+    await page.evaluate(script);
+    await eventually(async () => expect((await audioState(page)).currentTime).toBe(expectedTime));
+    expect(page.notices()).toEqual([]);
+  });
+});
+
+describe("on the demo web app, which speaks the app's player events", () => {
+  it("leaves the web app's own functions and events alone", async () => {
+    const page = await bridgedPage("books/farol-de-itapua");
+    await eventually(() => expect(page.events().length).toBeGreaterThan(0));
+
+    expect(await page.report()).toEqual({
+      source: "events",
+      functions: Object.fromEntries(pageFunctionNames.map((name) => [name, "page"])),
+    });
+    await page.evaluate("window.play()");
+    await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(true));
+    await page.evaluate("window.skipTime(30.0)");
+    await eventually(() => expect(page.lastEvent()?.data.currentTime).toBe(30));
+    await page.evaluate("window.pause()");
+    await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(false));
+
+    const fromAsset = page.events().filter((event) => String(event.data.id).startsWith("media-"));
+    expect(fromAsset).toEqual([]);
+    expect(page.events()[0]).toMatchObject({
+      event: "player_opened",
+      data: { id: "farol-de-itapua/1", title: "A luz que gira" },
+    });
+  });
+});
+
+describe("the page's own functions", () => {
+  it("win over the asset's, whether the page has them before or defines them after", async () => {
+    const page = await bridgedPage("e2e/media_session.html", {
+      beforeAsset:
+        "window.own = []; window.skipForward = (s) => window.own.push(['skipForward', s]);",
+    });
+    await page.evaluate("window.play = () => window.own.push(['play'])");
+    await page.evaluate("window.skipForward(10); window.play(); window.pause()");
+
+    expect(await page.evaluate("window.own")).toEqual([["skipForward", 10], ["play"]]);
+    expect(await page.evaluate("window.mediaActions")).toEqual([{ action: "pause" }]);
+    expect((await page.report()).functions).toMatchObject({
+      play: "page",
+      skipForward: "page",
+      pause: "mediaSession",
+    });
+  });
+
+  it("stay as the page left them when they are not functions", async () => {
+    const page = await bridgedPage("e2e/bare_audio.html", {
+      beforeAsset: "var nextTrack = 5;",
+    });
+    expect(await page.evaluate("window.nextTrack")).toBe(5);
+    expect((await page.report()).functions.nextTrack).toBe("missing");
+  });
+});
+
+describe("what the page registers that the app cannot take", () => {
+  it("does not hang a page that answers every report with a new item", async () => {
+    const page = await bridgedPage("e2e/media_session.html");
+    await eventually(() => expect(page.events()).toHaveLength(1));
+    const rounds = await page.evaluate(`(() => {
+      let rounds = 0;
+      addEventListener("player_event", () => {
+        rounds++;
+        navigator.mediaSession.metadata = new MediaMetadata({ title: "capítulo " + rounds });
+      });
+      navigator.mediaSession.metadata = new MediaMetadata({ title: "começo" });
+      return rounds;
+    })()`);
+
+    expect(rounds).toBeGreaterThan(1);
+    expect(rounds).toBeLessThan(100);
+    expect(await page.evaluate("document.title")).toBe("Vozes do Cerrado");
+  });
+
+  it("is cut to size or left out, and the item is still reported", async () => {
+    const page = await bridgedPage("e2e/media_session.html");
+    await eventually(() => expect(page.events()).toHaveLength(1));
+    await page.evaluate(`
+      navigator.mediaSession.metadata = new MediaMetadata({
+        title: "x".repeat(2 * 1024 * 1024),
+        artist: "Marina Azevedo",
+        artwork: [
+          { src: "blob:https://example.org/abc", sizes: "4096x4096" },
+          { src: "data:image/png;base64," + "A".repeat(1024 * 1024), sizes: "any" },
+          { src: "https://example.org/capa.png", sizes: "not a size" },
+        ],
+      });
+    `);
+    await eventually(() => expect(page.events()).toHaveLength(2));
+    const { data } = page.events()[1];
+    expect(data.title).toBe("x".repeat(1000));
+    expect(data.artworkUrl).toBe("https://example.org/capa.png");
+    expect(data.id).not.toBe(page.events()[0].data.id);
+  });
+});

@@ -1,0 +1,49 @@
+import { webViewBridge } from "../../../../platform/webview/bridge_names";
+
+// Everything that crosses between the web app's player and the app, in one place.
+
+export const playerEventHandlerName = "playerEventListener";
+export const mediaNoticeHandlerName = "onMediaEvent";
+export const playerEventDomName = "player_event";
+
+export const playerEvents = {
+  opened: "player_opened",
+  stateChanged: "playback_state_changed",
+  closed: "player_closed",
+} as const;
+
+export const mediaScriptAssetKey = "lib/features/webview/ui/inject_media_event_script.js";
+
+const bridge = `window.${webViewBridge.handlerObject}`;
+
+/** Tells the page's scripts that the bridge can be called. */
+export const readinessSnippet = `
+window.${webViewBridge.readinessFlag} = true;
+window.dispatchEvent(new Event(${JSON.stringify(webViewBridge.platformReadyEvent)}));
+`.trim();
+
+/** Hands the detail of every player event to the app's player-event handler. */
+export const forwardingSnippet = `
+window.addEventListener(${JSON.stringify(playerEventDomName)}, function (event) {
+  ${bridge}.${webViewBridge.handlerCallFunction}(${JSON.stringify(playerEventHandlerName)}, event.detail);
+});
+`.trim();
+
+/** The page's player functions, as the scripts that call them. */
+export const pageFunctions = {
+  play: "window.play()",
+  pause: "window.pause()",
+  stop: "window.stop()",
+  nextTrack: "window.nextTrack()",
+  previousTrack: "window.previousTrack()",
+  skipForward: "window.skipForward(10)",
+  skipBackward: "window.skipBackward(10)",
+  /** `seconds` from the start of the item, written as a floating-point number: 95 -> 95.0. */
+  skipTime: (seconds: number) => `window.skipTime(${floatingPointText(seconds)})`,
+} as const;
+
+// Whole numbers keep a ".0", as the page's side has always received them.
+function floatingPointText(value: number): string {
+  const text = String(value);
+  return Number.isInteger(value) && !text.includes("e") ? `${text}.0` : text;
+}

@@ -1,0 +1,97 @@
+import type { UserScript } from "../../../../platform/webview/index";
+
+/**
+ * Where the page's media registrations are kept; the media script asset reads the same name. Not
+ * enumerable, and fixed before any script of the page runs.
+ */
+export const mediaRegistrationsGlobal = "__ondavoxMediaRegistrations";
+
+// A page registers its Media Session handlers as it loads, long before the media script asset can
+// be evaluated, and the browser offers no way to read them back. So this runs first in every
+// document and keeps a copy of what the page registers: action handlers, position state, and a
+// word whenever the metadata or playback state changes, with the time the item last changed (a
+// position state set before that belongs to the item before). It also notes whether the page sends
+// "player_event" events of its own. What the page sees of the Media Session does not change:
+// every call goes to the browser's own first, and only what the browser accepted is kept.
+const source = `(() => {
+  "use strict";
+  const name = ${JSON.stringify(mediaRegistrationsGlobal)};
+  if (Object.hasOwn(globalThis, name)) return;
+  const registrations = {
+    handlers: new Map(),
+    positionState: null,
+    itemChangedAt: 0,
+    pageSentPlayerEvents: false,
+    ownEvents: new WeakSet(),
+    listeners: new Set(),
+  };
+  Object.defineProperty(globalThis, name, { value: registrations });
+  const changed = () => {
+    for (const listener of registrations.listeners) {
+      try {
+        listener();
+      } catch {}
+    }
+  };
+  globalThis.addEventListener("player_event", (event) => {
+    if (registrations.ownEvents.has(event)) return;
+    registrations.pageSentPlayerEvents = true;
+    changed();
+  }, true);
+
+  const alike = (wrapper, original) => {
+    Object.defineProperty(wrapper, "name", { value: original.name });
+    Object.defineProperty(wrapper, "length", { value: original.length });
+    return wrapper;
+  };
+  const wrapMethod = (prototype, key, keep) => {
+    const descriptor = Object.getOwnPropertyDescriptor(prototype, key);
+    if (typeof descriptor?.value !== "function") return;
+    const original = descriptor.value;
+    const wrapper = alike(function (...args) {
+      const result = Reflect.apply(original, this, args);
+      keep(...args);
+      changed();
+      return result;
+    }, original);
+    Object.defineProperty(prototype, key, { ...descriptor, value: wrapper });
+  };
+  const watchSetter = (prototype, key, newItem = false) => {
+    const descriptor = Object.getOwnPropertyDescriptor(prototype, key);
+    if (typeof descriptor?.set !== "function") return;
+    const original = descriptor.set;
+    const setter = alike(function (value) {
+      Reflect.apply(original, this, [value]);
+      if (newItem) registrations.itemChangedAt = performance.now();
+      changed();
+    }, original);
+    Object.defineProperty(prototype, key, { ...descriptor, set: setter });
+  };
+
+  const session = globalThis.MediaSession?.prototype;
+  if (session === undefined) return;
+  wrapMethod(session, "setActionHandler", (action, handler) => {
+    if (typeof handler === "function") registrations.handlers.set(String(action), handler);
+    else registrations.handlers.delete(String(action));
+  });
+  wrapMethod(session, "setPositionState", (state) => {
+    registrations.positionState =
+      state === undefined || state === null || state.duration === undefined
+        ? null
+        : {
+            duration: Number(state.duration),
+            playbackRate: state.playbackRate === undefined ? 1 : Number(state.playbackRate),
+            position: state.position === undefined ? 0 : Number(state.position),
+            at: performance.now(),
+          };
+  });
+  watchSetter(session, "metadata", true);
+  watchSetter(session, "playbackState");
+  const metadata = globalThis.MediaMetadata?.prototype;
+  if (metadata === undefined) return;
+  for (const key of ["title", "album"]) watchSetter(metadata, key, true);
+  for (const key of ["artist", "artwork"]) watchSetter(metadata, key);
+})();`;
+
+/** Keeps the page's standard Media Session registrations for the media script asset to find. */
+export const mediaRegistrationUserScript: UserScript = { source, forMainFrameOnly: true };

@@ -1,0 +1,301 @@
+import { describe, expect, it } from "vitest";
+import type { NowPlayingItem } from "../../../../platform/media_session/index";
+import {
+  localTimestampText,
+  nowPlayingItemFrom,
+  type PageMap,
+  playbackSnapshotFrom,
+} from "./now_playing_mapping";
+
+const now = new Date(2026, 11, 20, 9, 5, 7, 42);
+const artworkKeys = ["artworkUrl", "artwork", "coverUrl", "artworkPath", "albumArtUrl"];
+const artworkExtras = (text: string | null) =>
+  Object.fromEntries(artworkKeys.map((key) => [key, text]));
+
+describe("nowPlayingItemFrom", () => {
+  it("fills an empty map with every fallback", () => {
+    const item = nowPlayingItemFrom({}, now);
+    expect(item).toEqual<NowPlayingItem>({
+      id: "2026-12-20 09:05:07.042",
+      title: "Audiobook",
+      album: "Velmora",
+      artist: "Velmora",
+      duration: 0,
+      artUri: null,
+      playable: true,
+      displayTitle: "Audiobook",
+      displaySubtitle: "Velmora",
+      displayDescription: null,
+      rating: { style: "heart", hasHeart: true },
+      extras: { displayTitle: "Audiobook", displaySubtitle: "Velmora", ...artworkExtras(null) },
+    });
+    expect(Object.keys(item.extras ?? {})).toEqual([
+      "displayTitle",
+      "displaySubtitle",
+      ...artworkKeys,
+    ]);
+  });
+
+  it("takes every key the page sends", () => {
+    const item = nowPlayingItemFrom(
+      {
+        id: "book-7",
+        title: "Dom Casmurro",
+        artist: "Machado de Assis",
+        type: "Romance",
+        album: "Clássicos",
+        description: "Capítulo 1",
+        duration: 3600.5,
+        artworkUrl: "https://cdn.example/7.jpg",
+        coverUrl: "https://cdn.example/other.jpg",
+      },
+      now,
+    );
+    expect(item).toMatchObject({
+      id: "book-7",
+      title: "Dom Casmurro",
+      displayTitle: "Dom Casmurro",
+      artist: "Machado de Assis",
+      displaySubtitle: "Machado de Assis",
+      album: "Clássicos",
+      displayDescription: "Capítulo 1",
+      duration: 3600,
+    });
+    expect(item.artUri?.href).toBe("https://cdn.example/7.jpg");
+    expect(item.extras).toMatchObject(artworkExtras("https://cdn.example/7.jpg"));
+  });
+
+  it.each<[string, PageMap, Partial<Record<keyof NowPlayingItem, unknown>>]>([
+    ["type stands in for a missing artist", { type: "Podcast" }, { artist: "Podcast" }],
+    [
+      "type stands in for an artist of no value",
+      { artist: null, type: "Podcast" },
+      { artist: "Podcast" },
+    ],
+    ["an empty artist stays empty", { artist: "", type: "Podcast" }, { artist: "" }],
+    ["an empty title stays empty", { title: "" }, { title: "", displayTitle: "" }],
+    ["a number as id is used in its text form", { id: 42 }, { id: "42" }],
+    ["a boolean as title is used in its text form", { title: true }, { title: "true" }],
+    ["a list as album is used in its text form", { album: ["a", 1] }, { album: '["a",1]' }],
+    [
+      "a map as description is used in its text form",
+      { description: { p: 1 } },
+      { displayDescription: '{"p":1}' },
+    ],
+    ["duration 125.9 is 125 s", { duration: 125.9 }, { duration: 125 }],
+    ["a duration in digits but as text is 0", { duration: "125" }, { duration: 0 }],
+    [
+      "a duration that is no finite number is 0",
+      { duration: Number.POSITIVE_INFINITY },
+      { duration: 0 },
+    ],
+    ["a duration of a boolean is 0", { duration: true }, { duration: 0 }],
+    [
+      "a map that cannot print itself is used as JSON",
+      { title: { toString: 1 } },
+      { title: '{"toString":1}' },
+    ],
+    [
+      "prototype keys give no values",
+      JSON.parse('{"__proto__":{"title":"T","artist":"A"},"constructor":{"album":"B"}}'),
+      { title: "Audiobook", artist: "Velmora", album: "Velmora" },
+    ],
+  ])("%s", (_, metadata, expected) => {
+    expect(nowPlayingItemFrom(metadata, now)).toMatchObject(expected);
+  });
+
+  it.each<[string, PageMap, string | null, string | null]>([
+    [
+      "http: is upgraded in the address only",
+      { artworkUrl: "http://cdn.example/a.jpg" },
+      "https://cdn.example/a.jpg",
+      "http://cdn.example/a.jpg",
+    ],
+    [
+      "a scheme in capitals is parsed as it is",
+      { artworkUrl: "HTTP://cdn.example/a.jpg" },
+      "http://cdn.example/a.jpg",
+      "HTTP://cdn.example/a.jpg",
+    ],
+    [
+      "coverUrl stands in for a missing artworkUrl",
+      { coverUrl: "https://cdn.example/c.jpg" },
+      "https://cdn.example/c.jpg",
+      "https://cdn.example/c.jpg",
+    ],
+    [
+      "coverUrl stands in for an artworkUrl of no value",
+      { artworkUrl: null, coverUrl: "https://cdn.example/c.jpg" },
+      "https://cdn.example/c.jpg",
+      "https://cdn.example/c.jpg",
+    ],
+    [
+      "an empty artwork text gives no address",
+      { artworkUrl: "", coverUrl: "https://cdn.example/c.jpg" },
+      null,
+      "",
+    ],
+  ])("artwork: %s", (_, metadata, address, extra) => {
+    const item = nowPlayingItemFrom(metadata, now);
+    expect(item.artUri?.href ?? null).toBe(address);
+    expect(item.extras).toMatchObject(artworkExtras(extra));
+  });
+
+  it.each(["not a url", "https://[::1", "/covers/relative.jpg"])(
+    "fails on an artwork text the URL parser rejects: %s",
+    (artworkUrl) => {
+      expect(() => nowPlayingItemFrom({ artworkUrl }, now)).toThrow(TypeError);
+    },
+  );
+});
+
+describe("localTimestampText", () => {
+  it("writes the local date and time with milliseconds, zero-padded", () => {
+    expect(localTimestampText(new Date(2027, 0, 2, 3, 4, 5, 6))).toBe("2027-01-02 03:04:05.006");
+    expect(localTimestampText(new Date(2026, 11, 31, 23, 59, 59, 999))).toBe(
+      "2026-12-31 23:59:59.999",
+    );
+  });
+});
+
+describe("playbackSnapshotFrom", () => {
+  const labels = (state: PageMap, wasPlaying = false) => {
+    const snapshot = playbackSnapshotFrom(state, wasPlaying, now);
+    const controls = snapshot.controls.map((button) => button.label);
+    const compact = (snapshot.compactActionIndices ?? []).map((index) => controls[index]);
+    return { controls, compact, playing: snapshot.playing };
+  };
+
+  it.each<[string, PageMap, boolean, string[], string[], boolean]>([
+    [
+      "previous only, playing",
+      { hasPreviousTrack: true, hasNextTrack: false, isPlaying: true },
+      false,
+      ["Rewind", "Previous", "Pause", "Fast Forward", "Stop"],
+      ["Rewind", "Pause", "Stop"],
+      true,
+    ],
+    [
+      "both, not playing",
+      { hasPreviousTrack: true, hasNextTrack: true, isPlaying: false },
+      true,
+      ["Rewind", "Previous", "Play", "Next", "Fast Forward", "Stop"],
+      ["Rewind", "Play", "Fast Forward"],
+      false,
+    ],
+    [
+      "next only, playing",
+      { hasNextTrack: true, isPlaying: true },
+      false,
+      ["Rewind", "Pause", "Next", "Fast Forward", "Stop"],
+      // 0, 2, 4 would name Next and leave the compact view without pause.
+      ["Rewind", "Pause", "Fast Forward"],
+      true,
+    ],
+    // Four buttons have no fifth: the compact set is rewind, play or pause, fast forward.
+    [
+      "neither, paused",
+      { isPlaying: false },
+      false,
+      ["Rewind", "Play", "Fast Forward", "Stop"],
+      ["Rewind", "Play", "Fast Forward"],
+      false,
+    ],
+    [
+      "no isPlaying keeps the last flag (playing)",
+      {},
+      true,
+      ["Rewind", "Pause", "Fast Forward", "Stop"],
+      ["Rewind", "Pause", "Fast Forward"],
+      true,
+    ],
+    [
+      "no isPlaying on a first snapshot: not playing",
+      {},
+      false,
+      ["Rewind", "Play", "Fast Forward", "Stop"],
+      ["Rewind", "Play", "Fast Forward"],
+      false,
+    ],
+    [
+      "isPlaying as the text true is ignored",
+      { isPlaying: "true" },
+      false,
+      ["Rewind", "Play", "Fast Forward", "Stop"],
+      ["Rewind", "Play", "Fast Forward"],
+      false,
+    ],
+    [
+      "flags given as 1 are not true",
+      { hasPreviousTrack: 1, hasNextTrack: 1 },
+      false,
+      ["Rewind", "Play", "Fast Forward", "Stop"],
+      ["Rewind", "Play", "Fast Forward"],
+      false,
+    ],
+  ])("buttons: %s", (_, state, wasPlaying, controls, compact, playing) => {
+    expect(labels(state, wasPlaying)).toEqual({ controls, compact, playing });
+  });
+
+  it("names each button's stock icon and action", () => {
+    const snapshot = playbackSnapshotFrom(
+      { hasPreviousTrack: true, hasNextTrack: true },
+      true,
+      now,
+    );
+    expect(snapshot.controls.map((button) => [button.label, button.action])).toEqual([
+      ["Rewind", "rewind"],
+      ["Previous", "skipToPrevious"],
+      ["Pause", "pause"],
+      ["Next", "skipToNext"],
+      ["Fast Forward", "fastForward"],
+      ["Stop", "stop"],
+    ]);
+    const icons = snapshot.controls.map((button) => button.iconResource);
+    expect(new Set(icons).size).toBe(icons.length);
+    for (const icon of icons) expect(icon).toMatch(/^drawable\//);
+  });
+
+  it.each<[string, PageMap, number, number]>([
+    [
+      "currentTime 59.99 is 59 s, speed as sent",
+      { currentTime: 59.99, playbackRate: 1.25 },
+      59,
+      1.25,
+    ],
+    ["no numbers: position 0, speed 1.0", { currentTime: "12", playbackRate: "2" }, 0, 1.0],
+    ["integers count as numbers", { currentTime: 7, playbackRate: 2 }, 7, 2],
+  ])("position and speed: %s", (_, state, position, speed) => {
+    const snapshot = playbackSnapshotFrom(state, false, now);
+    expect(snapshot.position).toBe(position);
+    expect(snapshot.bufferedPosition).toBe(position);
+    expect(snapshot.speed).toBe(speed);
+  });
+
+  it("is always ready, at queue index 0, with the ten system actions, updated now", () => {
+    const snapshot = playbackSnapshotFrom({}, false, now);
+    expect(snapshot).toMatchObject({
+      processingState: "ready",
+      queueIndex: 0,
+      updateTime: now,
+      repeatMode: "none",
+      shuffleMode: "none",
+      captioningEnabled: false,
+      errorCode: null,
+    });
+    expect([...snapshot.systemActions].sort()).toEqual(
+      [
+        "seek",
+        "seekForward",
+        "seekBackward",
+        "fastForward",
+        "rewind",
+        "setSpeed",
+        "play",
+        "pause",
+        "skipToNext",
+        "skipToPrevious",
+      ].sort(),
+    );
+  });
+});

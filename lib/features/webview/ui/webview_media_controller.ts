@@ -1,0 +1,185 @@
+import { rootBundle } from "../../../../platform/asset_bundle/index";
+import { debugTrace, debugTracesEnabled, describe } from "../../../../platform/developer_log/index";
+import type { WebViewController } from "../../../../platform/webview/index";
+import { MediaService } from "../../../services/media_service";
+import {
+  mediaNoticeHandlerName,
+  mediaScriptAssetKey,
+  pageFunctions,
+} from "./media_bridge_protocol";
+import {
+  isPageMap,
+  nowPlayingItemFrom,
+  type PageMap,
+  pageValueText,
+  playbackSnapshotFrom,
+  textForm,
+} from "./now_playing_mapping";
+import { fromTrustedCaller } from "./trusted_caller";
+
+function trace(message: string, error: unknown): void {
+  if (debugTracesEnabled) debugTrace(`${message}${describe(error)}`);
+}
+
+/**
+ * The app's half of the media bridge for one web view page: the system's media commands become
+ * calls of the page's player functions, and the page's reports become what the system shows.
+ */
+export class WebViewMediaController {
+  private _webViewController: WebViewController | null = null;
+  private readonly _scriptAssetPath = mediaScriptAssetKey;
+  private _isScriptInjected = false;
+  private _isInitialized = false;
+  private readonly _mediaService = MediaService.instance;
+  private _isPlaying = false;
+
+  async initialize(controller: WebViewController): Promise<void> {
+    this._webViewController = controller;
+    this._registerMediaEventHandler();
+    await this._injectScriptIfNecessary();
+    this._isInitialized = true;
+    this._setupMediaListeners();
+    await this._setupWebViewHandlers();
+  }
+
+  /** Fails when the artwork text is one the URL parser rejects; nothing is published then. */
+  setMetadata(metadata: PageMap): void {
+    this._mediaService.playerHandler.setMediaItem(nowPlayingItemFrom(metadata));
+  }
+
+  setPlaybackState(state: PageMap): void {
+    const snapshot = playbackSnapshotFrom(state, this._isPlaying);
+    this._isPlaying = snapshot.playing;
+    this._mediaService.playerHandler.playbackStatus.add(snapshot);
+  }
+
+  async play(): Promise<void> {
+    await this._command(pageFunctions.play, "Erro ao executar play: ");
+  }
+
+  async pause(): Promise<void> {
+    await this._command(pageFunctions.pause, "Erro ao executar pause: ");
+  }
+
+  async stop(): Promise<void> {
+    await this._command(pageFunctions.stop, "Erro ao executar stop: ");
+  }
+
+  /** `seconds` from the start of the item. */
+  async seekTo(seconds: number): Promise<void> {
+    await this._command(pageFunctions.skipTime(seconds), "Erro ao executar seekTo: ");
+  }
+
+  async nextTrack(): Promise<void> {
+    await this._command(pageFunctions.nextTrack, "Erro ao executar nextTrack: ");
+  }
+
+  async previousTrack(): Promise<void> {
+    await this._command(pageFunctions.previousTrack, "Erro ao executar previousTrack(): ");
+  }
+
+  async skipForward(): Promise<void> {
+    await this._command(pageFunctions.skipForward, "Erro ao executar skipForward: ");
+  }
+
+  async skipBackward(): Promise<void> {
+    await this._command(pageFunctions.skipBackward, "Erro ao executar skipBackward: ");
+  }
+
+  private async _command(script: string, failureTrace: string): Promise<void> {
+    try {
+      await this._executeJsMethod(script);
+    } catch (error) {
+      trace(failureTrace, error);
+    }
+  }
+
+  private _registerMediaEventHandler(): void {
+    if (this._webViewController === null) return;
+    try {
+      this._webViewController.addScriptHandler(
+        mediaNoticeHandlerName,
+        fromTrustedCaller(mediaNoticeHandlerName, (args) => this._handleMediaNotice(args)),
+      );
+    } catch (error) {
+      trace("Erro ao registrar handler de eventos de mídia: ", error);
+    }
+  }
+
+  private async _injectScriptIfNecessary(): Promise<void> {
+    if (this._webViewController === null || this._isScriptInjected) return;
+    try {
+      await this._evaluateScriptAsset(this._webViewController);
+      this._isScriptInjected = true;
+    } catch (error) {
+      trace("Erro ao injetar script: ", error);
+      this._isScriptInjected = false;
+    }
+  }
+
+  private _setupMediaListeners(): void {
+    const handler = this._mediaService.playerHandler;
+    handler.onPlay = () => this._slot(() => this.play(), "Erro ao executar play(): ");
+    handler.onPause = () => this._slot(() => this.pause(), "Erro ao executar pause(): ");
+    handler.onStop = () => this._slot(() => this.stop(), "Erro ao executar stop(): ");
+    handler.onSeek = (position) =>
+      this._slot(() => this.seekTo(Math.trunc(position)), "Erro ao executar seekTo(): ");
+    handler.onSkipToNext = () =>
+      this._slot(() => this.nextTrack(), "Erro ao executar nextTrack(): ");
+    handler.onSkipToPrevious = () =>
+      this._slot(() => this.previousTrack(), "Erro ao executar previousTrack(): ");
+    handler.onFastForward = () =>
+      this._slot(() => this.skipForward(), "Erro ao executar skipForward(): ");
+    handler.onRewind = () =>
+      this._slot(() => this.skipBackward(), "Erro ao executar skipBackward(): ");
+  }
+
+  private async _slot(operation: () => Promise<void>, failureTrace: string): Promise<void> {
+    try {
+      await operation();
+    } catch (error) {
+      trace(failureTrace, error);
+    }
+  }
+
+  private async _setupWebViewHandlers(): Promise<void> {
+    if (this._webViewController === null) return;
+    try {
+      await this._evaluateScriptAsset(this._webViewController);
+    } catch (error) {
+      trace("Erro ao injetar script: ", error);
+    }
+  }
+
+  private async _evaluateScriptAsset(controller: WebViewController): Promise<void> {
+    const script = await rootBundle.loadString(this._scriptAssetPath);
+    await controller.evaluateScript(script);
+  }
+
+  private async _executeJsMethod(script: string): Promise<void> {
+    if (this._webViewController === null || !this._isInitialized) return;
+    try {
+      await this._webViewController.evaluateScript(script);
+    } catch (error) {
+      trace(`Erro ao executar método JS [${script}]: `, error);
+    }
+  }
+
+  private _handleMediaNotice(args: unknown[]): void {
+    if (args.length < 2) return;
+    const [type, payload] = args;
+    if (typeof type !== "string") {
+      throw new TypeError(`A media notice type must be text: ${pageValueText(type)}`);
+    }
+    const notice: PageMap = isPageMap(payload) ? { ...payload } : {};
+    if (type === "error") {
+      if (debugTracesEnabled) debugTrace(`Erro do player: ${pageValueText(notice.message)}`);
+    } else if (type === "log") {
+      if (notice.message === null || notice.message === undefined) return;
+      const message = textForm(notice.message);
+      if (debugTracesEnabled && message.toLowerCase().includes("erro")) {
+        debugTrace(`Log de erro do JS: ${message}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,407 @@
+import { act, cleanup, render } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { FakePlatform } from "../../../../platform/testing";
+import type { FakeWebViewDriver } from "../../../../platform/webview/fake";
+import type { ScriptCaller } from "../../../../platform/webview/index";
+import { freshProcess, settle } from "../../../../test/fresh_process";
+import { homeUrl } from "../../../config";
+import { forwardingSnippet, mediaScriptAssetKey, readinessSnippet } from "./media_bridge_protocol";
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const assetSource = "/* media asset */";
+const flush = () => act(settle);
+
+/** A fresh process after start-up, with the media session started unless told otherwise. */
+async function startApp({ mediaSessionStarts = true } = {}) {
+  const fakes = await freshProcess();
+  fakes.assetBundle.assets.set(mediaScriptAssetKey, assetSource);
+  if (!mediaSessionStarts) fakes.mediaSession.startError = new Error("no media service");
+  const { initializeBinding } = await import("../../../../platform/ui/system_ui");
+  const { ConnectivityService } = await import("../../../services/connectivity_service");
+  const { DynamicLinkHandler } = await import("../../dynamic_links/dynamic_links_handler");
+  const { MediaService } = await import("../../../services/media_service");
+  const { WebViewPage } = await import("./webview_page");
+  initializeBinding();
+  await ConnectivityService.instance.initialize();
+  await DynamicLinkHandler.instance.initialize();
+  await MediaService.instance.initialize();
+  const handler = MediaService.instance.playerHandler;
+  const published: string[] = [];
+  handler.nowPlaying.listen((item) => {
+    if (item) published.push(`item ${item.title}`);
+  });
+  handler.playbackStatus.listen((snapshot) => {
+    if (snapshot.processingState === "ready") published.push(`snapshot ${snapshot.position}`);
+  });
+  published.length = 0;
+  return { fakes, handler, published, showPage: () => render(<WebViewPage />) };
+}
+
+function latestView(fakes: FakePlatform): FakeWebViewDriver {
+  const view = fakes.webView.latest;
+  if (!view) throw new Error("no web view was created");
+  return view;
+}
+
+/** The page on screen with its first load finished and the bootstrap through. */
+async function bridgedPage(options?: { mediaSessionStarts?: boolean }) {
+  const app = await startApp(options);
+  const page = app.showPage();
+  const view = latestView(app.fakes);
+  act(() => view.loadInitialPage());
+  await flush();
+  const send = (event: unknown, caller?: ScriptCaller) =>
+    view.controller.callHandler("playerEventListener", [event], caller);
+  return { ...app, page, view, send };
+}
+
+const traces = (fakes: FakePlatform) => fakes.developerLog.messages("debug");
+
+/** Runs `run`, collecting the rejections nobody handled instead of failing the test run. */
+async function unhandledRejectionsOf(run: () => Promise<void>): Promise<unknown[]> {
+  const caught: unknown[] = [];
+  const others = process.listeners("unhandledRejection");
+  const capture = (reason: unknown) => caught.push(reason);
+  process.removeAllListeners("unhandledRejection");
+  process.on("unhandledRejection", capture);
+  try {
+    await run();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  } finally {
+    process.off("unhandledRejection", capture);
+    for (const listener of others) process.on("unhandledRejection", listener);
+  }
+  return caught;
+}
+
+describe("WebViewPage bridge bootstrap", () => {
+  it("creates the web view with the media registration script for every document", async () => {
+    const app = await startApp();
+    app.showPage();
+    const { mediaRegistrationUserScript } = await import("./media_registration_script");
+    expect(latestView(app.fakes).userScripts).toEqual([mediaRegistrationUserScript]);
+  });
+
+  it("on the first finished load: readiness, the handler, forwarding, then the controller", async () => {
+    const app = await startApp();
+    app.showPage();
+    const view = latestView(app.fakes);
+    const steps: string[] = [];
+    const controller = view.controller;
+    const evaluate = controller.evaluateScript.bind(controller);
+    vi.spyOn(controller, "evaluateScript").mockImplementation((source) => {
+      steps.push(
+        source === readinessSnippet
+          ? "readiness"
+          : source === forwardingSnippet
+            ? "forwarding"
+            : source,
+      );
+      return evaluate(source);
+    });
+    const register = controller.addScriptHandler.bind(controller);
+    vi.spyOn(controller, "addScriptHandler").mockImplementation((name, callback) => {
+      steps.push(`handler ${name}`);
+      register(name, callback);
+    });
+    act(() => view.loadInitialPage());
+    await flush();
+    expect(steps).toEqual([
+      "readiness",
+      "handler playerEventListener",
+      "forwarding",
+      "handler onMediaEvent",
+      assetSource,
+      assetSource,
+    ]);
+  });
+
+  it("is not repeated by a reload or a navigation of the same page state", async () => {
+    const { view } = await bridgedPage();
+    const evaluatedOnce = [...view.controller.evaluated];
+    act(() => {
+      view.startLoad();
+      view.stopLoad();
+      view.startLoad(`${homeUrl}livro/2`);
+      view.stopLoad(`${homeUrl}livro/2`);
+    });
+    await flush();
+    expect(view.controller.evaluated).toEqual(evaluatedOnce);
+  });
+
+  it("runs again for a new page state, whose controller takes the commands", async () => {
+    const first = await bridgedPage();
+    first.page.unmount();
+    const second = first.showPage();
+    const view = latestView(first.fakes);
+    act(() => view.loadInitialPage());
+    await flush();
+    first.view.controller.evaluated.length = 0;
+    await first.handler.pause();
+    expect(view.controller.evaluated.at(-1)).toBe("window.pause()");
+    expect(first.view.controller.evaluated).toEqual([]);
+    second.unmount();
+  });
+
+  it("a failing step ends the bootstrap for good, and its failure escapes unhandled", async () => {
+    const app = await startApp();
+    app.showPage();
+    const view = latestView(app.fakes);
+    const failure = new Error("evaluation refused");
+    view.controller.evaluateError = failure;
+    const escaped = await unhandledRejectionsOf(async () => {
+      act(() => view.loadInitialPage());
+      await flush();
+    });
+    expect(escaped).toEqual([failure]);
+    view.controller.evaluateError = null;
+    act(() => {
+      view.startLoad();
+      view.stopLoad();
+    });
+    await flush();
+    expect(view.controller.evaluated).toEqual([readinessSnippet]);
+    expect(view.controller.handlers.size).toBe(0);
+  });
+
+  it("publishes events that arrive before the controller is initialised, but sends no command", async () => {
+    const app = await startApp();
+    app.showPage();
+    const view = latestView(app.fakes);
+    let releaseAsset: (text: string) => void = () => {};
+    vi.spyOn(app.fakes.assetBundle, "loadString").mockImplementationOnce(
+      () => new Promise((resolve) => (releaseAsset = resolve)),
+    );
+    act(() => view.loadInitialPage());
+    await flush();
+    view.controller.callHandler("playerEventListener", [
+      { event: "player_opened", data: { title: "Cedo", currentTime: 4 } },
+    ]);
+    await app.handler.play();
+    expect(app.published).toEqual(["item Cedo", "snapshot 4"]);
+    expect(view.controller.evaluated).not.toContain("window.play()");
+    releaseAsset(assetSource);
+    await flush();
+    await app.handler.play();
+    expect(view.controller.evaluated.at(-1)).toBe("window.play()");
+  });
+});
+
+describe("WebViewPage player-event intake", () => {
+  it("player_opened publishes the item first, then the snapshot, from the same data", async () => {
+    const { send, handler, published, fakes } = await bridgedPage();
+    send({
+      event: "player_opened",
+      data: { title: "Iracema", currentTime: 12.5, isPlaying: true },
+    });
+    expect(published).toEqual(["item Iracema", "snapshot 12"]);
+    expect(handler.playbackStatus.value.playing).toBe(true);
+    expect(traces(fakes)).toEqual([
+      "webview :: player_event :: player_opened",
+      "webview :: Player aberto: Iracema",
+    ]);
+  });
+
+  it.each<[string, unknown, string[], string[]]>([
+    [
+      "playback_state_changed publishes a snapshot, without a trace",
+      { event: "playback_state_changed", data: { currentTime: 30 } },
+      ["snapshot 30"],
+      [],
+    ],
+    [
+      "an unknown event publishes nothing",
+      { event: "player_seeked", data: {} },
+      [],
+      [
+        "webview :: player_event :: player_seeked",
+        "webview :: Evento de player desconhecido: player_seeked",
+      ],
+    ],
+    [
+      "an event without a name publishes nothing",
+      { data: { currentTime: 1 } },
+      [],
+      ["webview :: player_event :: null", "webview :: Evento de player desconhecido: null"],
+    ],
+    [
+      "a name and data only under __proto__ are none",
+      JSON.parse('{"__proto__":{"event":"player_opened","data":{"title":"X"}}}'),
+      [],
+      ["webview :: player_event :: null", "webview :: Evento de player desconhecido: null"],
+    ],
+  ])("%s", async (_, event, expectedPublished, expectedTraces) => {
+    const { send, published, fakes } = await bridgedPage();
+    send(event);
+    expect(published).toEqual(expectedPublished);
+    expect(traces(fakes)).toEqual(expectedTraces);
+  });
+
+  it("player_closed ends as window.stop() in the page once the media session has started", async () => {
+    const { send, view } = await bridgedPage();
+    send({ event: "player_closed" });
+    await flush();
+    expect(view.controller.evaluated.at(-1)).toBe("window.stop()");
+  });
+
+  it("player_closed sends nothing when the media session never started", async () => {
+    const { send, view, fakes } = await bridgedPage({ mediaSessionStarts: false });
+    const before = view.controller.evaluated.length;
+    send({ event: "player_closed" });
+    await flush();
+    expect(view.controller.evaluated).toHaveLength(before);
+    expect(fakes.mediaSession.handler).toBeNull();
+  });
+
+  it.each([["a text"], [null], [[1, 2]], [42]])(
+    "an event that is no map (%j) fails, publishes nothing and opens no window",
+    async (event) => {
+      const { send, published } = await bridgedPage();
+      expect(() => send(event)).toThrow(TypeError);
+      send({ event: "playback_state_changed", data: { currentTime: 5 } });
+      expect(published).toEqual(["snapshot 5"]);
+    },
+  );
+
+  it("traces page values that cannot print themselves, and opens no drop window", async () => {
+    const { send, published, fakes } = await bridgedPage();
+    const unprintable = { toString: 1 };
+    send({ event: unprintable, data: {} });
+    send({ event: "player_opened", data: { title: unprintable, currentTime: 1 } });
+    send({ event: "playback_state_changed", data: { currentTime: 2 } });
+    expect(published).toEqual(['item {"toString":1}', "snapshot 1", "snapshot 2"]);
+    expect(traces(fakes)).toEqual([
+      'webview :: player_event :: {"toString":1}',
+      'webview :: Evento de player desconhecido: {"toString":1}',
+      "webview :: player_event :: player_opened",
+      'webview :: Player aberto: {"toString":1}',
+    ]);
+  });
+
+  it("an empty argument list is ignored", async () => {
+    const { view, published, fakes } = await bridgedPage();
+    expect(view.controller.callHandler("playerEventListener", [])).toBeUndefined();
+    expect(published).toEqual([]);
+    expect(traces(fakes)).toEqual([]);
+  });
+
+  it("a rejected artwork text publishes neither the item nor the snapshot", async () => {
+    const { send, published } = await bridgedPage();
+    expect(() => send({ event: "player_opened", data: { artworkUrl: "::" } })).toThrow();
+    expect(published).toEqual([]);
+  });
+
+  it.each<[string, ScriptCaller, string]>([
+    [
+      "a sub-frame of the web app",
+      { isMainFrame: false, documentUrl: `${homeUrl}embed` },
+      `subquadro de ${homeUrl}embed`,
+    ],
+    [
+      "the top document of another site",
+      { isMainFrame: true, documentUrl: "https://evil.example/" },
+      "quadro principal de https://evil.example/",
+    ],
+    [
+      "an address that only looks like the web app's",
+      { isMainFrame: true, documentUrl: `${homeUrl.slice(0, -1)}.evil.example/` },
+      `quadro principal de ${homeUrl.slice(0, -1)}.evil.example/`,
+    ],
+    [
+      "the web app's address without its closing slash",
+      { isMainFrame: true, documentUrl: homeUrl.slice(0, -1) },
+      `quadro principal de ${homeUrl.slice(0, -1)}`,
+    ],
+    [
+      "a document the view cannot name",
+      { isMainFrame: true, documentUrl: null },
+      "quadro principal de null",
+    ],
+  ])("drops calls from %s with a trace", async (_, caller, from) => {
+    const { send, published, fakes } = await bridgedPage();
+    expect(send({ event: "player_opened", data: { title: "X" } }, caller)).toBeUndefined();
+    expect(published).toEqual([]);
+    expect(traces(fakes)).toEqual([
+      `webview :: Chamada de playerEventListener descartada: ${from}`,
+    ]);
+  });
+
+  it("accepts calls from any page of the web app's top document", async () => {
+    const { send, published } = await bridgedPage();
+    send(
+      { event: "playback_state_changed", data: { currentTime: 2 } },
+      { isMainFrame: true, documentUrl: `${homeUrl}livro/9?cap=2#t` },
+    );
+    expect(published).toEqual(["snapshot 2"]);
+  });
+});
+
+describe("WebViewPage drop window after a failed event", () => {
+  async function timedPage() {
+    vi.useFakeTimers({ toFake: ["performance"] });
+    return bridgedPage();
+  }
+
+  const good = (currentTime: number) => ({
+    event: "playback_state_changed",
+    data: { currentTime },
+  });
+  const broken = { event: "playback_state_changed", data: "not a map" };
+
+  it("two well-formed events 10 ms apart are both handled", async () => {
+    const { send, published } = await timedPage();
+    send(good(1));
+    vi.advanceTimersByTime(10);
+    send(good(2));
+    expect(published).toEqual(["snapshot 1", "snapshot 2"]);
+  });
+
+  it("after a failed event, drops for 300 ms; the next accepted event clears the flag", async () => {
+    const { send, published } = await timedPage();
+    expect(() => send(broken)).toThrow(TypeError);
+    vi.advanceTimersByTime(100);
+    send(good(1));
+    vi.advanceTimersByTime(200);
+    send(good(3));
+    vi.advanceTimersByTime(10);
+    send(good(4));
+    expect(published).toEqual(["snapshot 3", "snapshot 4"]);
+  });
+
+  // The window runs from the failed event, however long the page has been open before it.
+  it.each<[number, boolean, number]>([
+    [0, false, 0],
+    [299, false, 0],
+    [299.9, false, 0],
+    [300, true, 0],
+    [1000, true, 0],
+    [299, false, 65_000],
+    [300, true, 65_000],
+  ])(
+    "an event %d ms after the failed one is accepted: %s (page open %d ms before)",
+    async (delay, accepted, openFor) => {
+      const { send, published } = await timedPage();
+      vi.advanceTimersByTime(openFor);
+      expect(() => send({ event: "player_opened", data: { artworkUrl: "::" } })).toThrow();
+      vi.advanceTimersByTime(delay);
+      send(good(7));
+      expect(published).toEqual(accepted ? ["snapshot 7"] : []);
+    },
+  );
+
+  it("dropped events do not move the window", async () => {
+    const { send, published } = await timedPage();
+    expect(() => send(broken)).toThrow(TypeError);
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersByTime(59);
+      send(good(i));
+    }
+    vi.advanceTimersByTime(5);
+    send(good(9));
+    expect(published).toEqual(["snapshot 9"]);
+  });
+});
