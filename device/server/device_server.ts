@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import { configDefaults } from "../../lib/config_rules.ts";
 import { AppHost } from "./app_host.ts";
 import { type ControlResponse, handleControlRequest } from "./control_api.ts";
 import { ControlError, parseJsonBody } from "./control_requests.ts";
@@ -102,7 +103,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   const dataFile = (name: string) =>
     options.dataDir === undefined ? null : join(options.dataDir, name);
   const push = new DevicePush({
-    projectId: options.firebaseProjectId ?? "demo-ondavox",
+    projectId: options.firebaseProjectId ?? configDefaults.ONDAVOX_FIREBASE_PROJECT_ID,
     store: pushRegistrationStore(dataFile("push.json"), warn),
     warn,
   });

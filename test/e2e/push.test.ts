@@ -220,6 +220,22 @@ describe("messages while the app is in the background", () => {
     await client.post("/device/lifecycle", { state: "resumed" });
   });
 
+  it("a tap on the app's own notification reaches its tap callback, with the empty payload", async () => {
+    await client.post("/device/lifecycle", { state: "resumed" });
+    await sendOk(toTopic({ notification: { title: "Para tocar", body: "b" } }));
+    await client.waitFor("the notification", notificationTitled("Para tocar"));
+    const since = await client.lastLogSeq();
+    await pullDownShade(page);
+    await shadeEntry("Para tocar").click();
+    const line = await client.waitForLog("firebase :: Payload da notificação: ", since);
+    expect(line.message).toBe("firebase :: Payload da notificação: ");
+    await page.locator(".shade-dismiss-area").click();
+    await client.waitFor(
+      "the tapped one to go",
+      (state) => !notificationTitled("Para tocar")(state),
+    );
+  });
+
   it("swiping a notification away takes it out of the shade", async () => {
     await client.post("/device/lifecycle", { state: "resumed" });
     await sendOk(toTopic({ notification: { title: "Para arrastar", body: "b" } }));

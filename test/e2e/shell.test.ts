@@ -62,7 +62,7 @@ describe("launching the app", () => {
       text: [],
     });
     expect(loaded.webView).toMatchObject({ url: home, loading: false, canGoBack: false });
-    expect(loaded.app).toEqual({ running: true, lifecycle: "resumed" });
+    expect(loaded.app).toEqual({ running: true, lifecycle: "resumed", takeovers: 0 });
   });
 
   it("shows the no-connection placeholder offline, and a new web view page once online", async () => {
@@ -253,7 +253,7 @@ describe("the app lifecycle", () => {
     await client.post("/device/lifecycle", { state: "detached" });
 
     const after = await client.state();
-    expect(after.app).toEqual({ running: true, lifecycle: "detached" });
+    expect(after.app).toEqual({ running: true, lifecycle: "detached", takeovers: 0 });
     expect(after.screen).toEqual(before.screen);
     expect(after.webView).toMatchObject({ url: `${home}books/4`, loading: false });
   });

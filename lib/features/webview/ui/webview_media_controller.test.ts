@@ -112,20 +112,20 @@ describe("WebViewMediaController initialize", () => {
 });
 
 describe("WebViewMediaController commands", () => {
-  it.each<[string, (handler: PlayerHandler) => Promise<void>, string]>([
-    ["play", (h) => h.play(), "window.play()"],
-    ["pause", (h) => h.pause(), "window.pause()"],
-    ["stop", (h) => h.stop(), "window.stop()"],
-    ["a seek to 95.9 s", (h) => h.seek(95.9), "window.skipTime(95.0)"],
-    ["a seek to 0.4 s", (h) => h.seek(0.4), "window.skipTime(0.0)"],
-    ["a seek to 1 h", (h) => h.seek(3600), "window.skipTime(3600.0)"],
-    ["skip to next", (h) => h.skipToNext(), "window.nextTrack()"],
-    ["skip to previous", (h) => h.skipToPrevious(), "window.previousTrack()"],
-    ["fast forward", (h) => h.fastForward(), "window.skipForward(10)"],
-    ["rewind", (h) => h.rewind(), "window.skipBackward(10)"],
-    ["the media button while not playing", (h) => h.click("media"), "window.play()"],
-    ["a dismissed notification", (h) => h.onNotificationDeleted(), "window.stop()"],
-  ])("%s sends %s to the page", async (_, command, script) => {
+  it.each<[string, string, (handler: PlayerHandler) => Promise<void>]>([
+    ["play", "window.play()", (h) => h.play()],
+    ["pause", "window.pause()", (h) => h.pause()],
+    ["stop", "window.stop()", (h) => h.stop()],
+    ["a seek to 95.9 s", "window.skipTime(95.0)", (h) => h.seek(95.9)],
+    ["a seek to 0.4 s", "window.skipTime(0.0)", (h) => h.seek(0.4)],
+    ["a seek to 1 h", "window.skipTime(3600.0)", (h) => h.seek(3600)],
+    ["skip to next", "window.nextTrack()", (h) => h.skipToNext()],
+    ["skip to previous", "window.previousTrack()", (h) => h.skipToPrevious()],
+    ["fast forward", "window.skipForward(10)", (h) => h.fastForward()],
+    ["rewind", "window.skipBackward(10)", (h) => h.rewind()],
+    ["the media button while not playing", "window.play()", (h) => h.click("media")],
+    ["a dismissed notification", "window.stop()", (h) => h.onNotificationDeleted()],
+  ])("%s sends %s to the page", async (_, script, command) => {
     const { page } = await initialized();
     await command(handler);
     expect(page.evaluated).toEqual([script]);

@@ -1,0 +1,134 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ShadeNotification } from "../../protocol/messages";
+import type { Device } from "../device";
+import { recordStream } from "../testing/device_parts";
+import type { FakeTransport } from "../testing/fake_transport";
+import { type ControlCallMade, stubControlApi, wholeDevice } from "../testing/whole_device";
+import { NotificationEntries } from "./notification_entries";
+import { PermissionDialog } from "./permission_dialog";
+
+let transport: FakeTransport;
+let device: Device;
+let posted: ControlCallMade[];
+
+beforeEach(() => {
+  ({ transport, device } = wholeDevice());
+  posted = stubControlApi();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const message = {
+  messageId: "0:1%1",
+  notification: { title: "Do sistema", body: "b", android: { imageUrl: null } },
+  data: {},
+};
+
+const entry = (key: number, changes: Partial<ShadeNotification> = {}): ShadeNotification => ({
+  key,
+  source: "app",
+  id: key * 10,
+  channelId: "high_importance_channel",
+  channelName: "Notificações Importantes",
+  importance: 4,
+  title: `Título ${key}`,
+  body: `Corpo ${key}`,
+  bigPicture: null,
+  postedAt: "2026-12-20T10:05:00.000Z",
+  autoCancel: true,
+  payload: "",
+  message: null,
+  ...changes,
+});
+
+function showShade(notifications: ShadeNotification[]) {
+  render(<NotificationEntries shade={device.shade} onError={() => {}} />);
+  act(() => transport.deliver({ type: "shade", notifications }));
+}
+
+const card = (title: string) => screen.getByText(title).closest("[data-notification]") as Element;
+const removed = () => transport.sentOf("notification.remove").map((sent) => sent.key);
+
+describe("the notifications in the shade", () => {
+  it("shows each with its channel, title and body, and its picture only when expanded", () => {
+    const picture = { contentTitle: "Notificação com imagem", bytes: "iVBORw0KGgo=" };
+    showShade([entry(2, { bigPicture: picture }), entry(1)]);
+    const cards = [...document.querySelectorAll("[data-notification]")];
+    expect(cards.map((shown) => shown.textContent)).toEqual([
+      expect.stringMatching(/Notificações Importantes.*Título 2Corpo 2/),
+      expect.stringMatching(/Notificações Importantes.*Título 1Corpo 1/),
+    ]);
+    expect(document.querySelector("img")).toBeNull();
+
+    fireEvent.click(screen.getByRole("button", { name: "Expandir" }));
+    expect(document.querySelector("img")?.getAttribute("src")).toBe(
+      "data:image/png;base64,iVBORw0KGgo=",
+    );
+    expect(cards[0].textContent).toContain("Notificação com imagem");
+    expect(transport.sentOf("notification.remove")).toEqual([]);
+  });
+
+  it("hands a tap on a push message's notification to the opened-app stream", async () => {
+    const opened = recordStream(device.messaging.onMessageOpenedApp);
+    device.systemUi.goHome();
+    showShade([entry(1, { source: "push", message, title: "Do sistema" })]);
+    fireEvent.click(card("Do sistema"));
+    await act(() => Promise.resolve());
+    expect(opened).toEqual([message]);
+    expect(device.systemUi.lifecycle.value).toBe("resumed");
+    expect(removed()).toEqual([1]);
+  });
+
+  it("hands a tap on the app's own notification to its tap callback", async () => {
+    const onTap = vi.fn();
+    await device.localNotifications.initialize(
+      { android: { defaultIcon: "@mipmap/ic_launcher" } },
+      { onDidReceiveNotificationResponse: onTap },
+    );
+    showShade([entry(3, { payload: "p" })]);
+    fireEvent.click(card("Título 3"));
+    await act(() => Promise.resolve());
+    expect(onTap).toHaveBeenCalledWith({ id: 30, payload: "p" });
+  });
+
+  it("launches the app for a tap while it is not running", async () => {
+    device.process.stop();
+    showShade([entry(1, { source: "push", message, title: "Do sistema" })]);
+    fireEvent.click(card("Do sistema"));
+    await act(() => Promise.resolve());
+    expect(posted).toEqual([{ path: "/device/app", body: { action: "launch" } }]);
+  });
+
+  it("removes a notification swiped sideways, without tapping it", () => {
+    const onTap = vi.spyOn(device.shade, "tap");
+    showShade([entry(1)]);
+    const shown = card("Título 1") as HTMLElement;
+    Object.defineProperty(shown, "offsetWidth", { value: 300 });
+    fireEvent.pointerDown(shown, { clientX: 10, pointerId: 1 });
+    fireEvent.pointerMove(shown, { clientX: 250, pointerId: 1 });
+    fireEvent.pointerUp(shown, { clientX: 250, pointerId: 1 });
+    fireEvent.click(shown, { clientX: 250 });
+    expect(removed()).toEqual([1]);
+    expect(onTap).not.toHaveBeenCalled();
+  });
+});
+
+describe("the permission dialog", () => {
+  it.each([
+    ["Permitir", "authorized"],
+    ["Não permitir", "denied"],
+  ])("answers %s as %s while it is open", (label, answer) => {
+    render(
+      <PermissionDialog open={device.permissionDialog} appTitle="Ondavox" onError={() => {}} />,
+    );
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    act(() => transport.deliver({ type: "permissionDialog", open: true }));
+    expect(screen.getByRole("alertdialog").textContent).toContain("Ondavox");
+    fireEvent.click(screen.getByRole("button", { name: label }));
+    expect(posted).toEqual([{ path: "/device/permission", body: { answer } }]);
+  });
+});
