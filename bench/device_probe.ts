@@ -17,9 +17,11 @@ export async function installDrawProbe(page: Page): Promise<void> {
       ...args: unknown[]
     ) {
       (draw as (...a: unknown[]) => void).apply(this, args);
+      // Timed before the probe's own read-back, which waits for the GPU.
+      const at = performance.now();
       const { width, height } = this.canvas;
       const [r, g, b] = this.getImageData(width >> 1, height >> 1, 1, 1).data;
-      probe.draws.push({ at: performance.now(), colour: `${r},${g},${b}` });
+      probe.draws.push({ at, colour: `${r},${g},${b}` });
     } as typeof draw;
     window.addEventListener("pointerdown", () => probe.pressedAt.push(performance.now()), true);
   });

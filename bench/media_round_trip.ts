@@ -3,10 +3,14 @@
 // the page function running in the page, and the page's player event to the snapshot the handler
 // publishes. Times are read as performance.timeOrigin + now() in each process (the same wall
 // clock, to well under a millisecond); the whole loop, measured on one clock, checks them.
+// Each road crosses a WebSocket between the device page and the server as well as CDP, so a bare
+// socket hop is measured too, to show where a road's time goes.
 import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, CDPSession } from "playwright-core";
+import { WebSocketServer } from "ws";
 import { launchHeadlessChromium } from "../device/server/device_window.ts";
 import { startTestDevice } from "../device/server/test_device.ts";
 import { configDefaults } from "../lib/config_rules.ts";
@@ -26,6 +30,10 @@ export interface MediaRoundTrips {
   bareToHost: number[];
   /** Bare CDP: the evaluation's round trip, ms. */
   bareRoundTrip: number[];
+  /** Bare WebSocket: a page's message to the host hearing it, ms. */
+  bareSocketToHost: number[];
+  /** Bare WebSocket: the host's message to the page hearing it, ms. */
+  bareSocketToPage: number[];
 }
 
 const now = () => performance.timeOrigin + performance.now();
@@ -101,6 +109,43 @@ async function measureBare(browser: Browser, count: number) {
   return { bareToPage: toPage, bareToHost: toHost, bareRoundTrip: roundTrip };
 }
 
+/** A page and a host pass one message back and forth over a WebSocket, each stamped when sent. */
+async function measureBareSocket(browser: Browser, count: number) {
+  const sockets = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise((resolve) => sockets.once("listening", resolve));
+  const toHost: number[] = [];
+  sockets.on("connection", (socket) =>
+    socket.on("message", (data) => {
+      toHost.push(now() - Number(data.toString()));
+      socket.send(String(now()));
+    }),
+  );
+  const page = await browser.newPage();
+  const { port } = sockets.address() as AddressInfo;
+  const toPage = (await page.evaluate(
+    `new Promise((resolve, reject) => {
+      const clock = () => performance.timeOrigin + performance.now();
+      const socket = new WebSocket("ws://127.0.0.1:${port}/");
+      const heard = [];
+      const send = () => socket.send(String(clock()));
+      socket.onerror = () => reject(new Error("the bare socket failed"));
+      socket.onopen = send;
+      socket.onmessage = (message) => {
+        heard.push(clock() - Number(message.data));
+        if (heard.length === ${count}) {
+          socket.close();
+          resolve(heard);
+        } else {
+          setTimeout(send, 0);
+        }
+      };
+    })`,
+  )) as number[];
+  await page.close();
+  await new Promise((resolve) => sockets.close(resolve));
+  return { bareSocketToHost: toHost, bareSocketToPage: toPage };
+}
+
 export async function measureMediaRoundTrips(
   chromiumPath: string,
   count: number,
@@ -125,11 +170,13 @@ export async function measureMediaRoundTrips(
     await page.evaluate(`(${deviceLoops})(100)`);
     const runs = (await page.evaluate(`(${deviceLoops})(${count})`)) as LoopRun[];
     const bare = await measureBare(browser, 100).then(() => measureBare(browser, count));
+    const socket = await measureBareSocket(browser, count);
     return {
       command: runs.map((run) => run.ranAt - run.pressedAt),
       event: runs.map((run) => run.shownAt - run.ranAt),
       loop: runs.map((run) => run.shownAt - run.pressedAt),
       ...bare,
+      ...socket,
     };
   } finally {
     await browser.close();
@@ -164,4 +211,18 @@ export function printMediaRoundTrips(runs: MediaRoundTrips): void {
     "binding call to the host hearing it",
   );
   line("the whole loop", runs.loop, runs.bareRoundTrip, "evaluation round trip");
+  // Each road is a socket hop and a CDP hop; what is left is the device's own handling of the call
+  // in the page, the server and the web view, and the hops being slower on a busy device.
+  const p50 = (values: number[]) => percentile(values, 0.5);
+  const breakdown = (device: number[], socket: number[], cdp: number[]) => {
+    const rest = p50(device) - p50(socket) - p50(cdp);
+    return `socket hop ${ms(p50(socket))} + CDP hop ${ms(p50(cdp))} + the rest ${ms(rest)}; the two hops alone are ${((p50(socket) + p50(cdp)) / p50(cdp)).toFixed(2)}x`;
+  };
+  console.log("  where the time goes (p50):");
+  console.log(
+    `    command: ${breakdown(runs.command, runs.bareSocketToHost, runs.bareToPage)} (page to server, then to the web view)`,
+  );
+  console.log(
+    `    event: ${breakdown(runs.event, runs.bareSocketToPage, runs.bareToHost)} (web view to server, then to the page)`,
+  );
 }

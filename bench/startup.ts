@@ -15,12 +15,16 @@ type Marks = Record<string, number>;
 const phases: { label: string; from: string; to: string }[] = [
   { label: "npm", from: "spawned", to: "processStart" },
   {
-    label: "Node, tsx and the modules (playwright-core, ws, …)",
+    label: "Node and the server's modules, one prebuilt bundle (playwright-core, ws, …)",
     from: "processStart",
     to: "modulesLoaded",
   },
   { label: "build check", from: "modulesLoaded", to: "buildChecked" },
-  { label: "device page's Chromium launch", from: "modulesLoaded", to: "pageChromiumUp" },
+  {
+    label: "device page's Chromium, started with the process: connected, first tab ready",
+    from: "modulesLoaded",
+    to: "pageChromiumUp",
+  },
   { label: "engine's Chromium launch", from: "modulesLoaded", to: "engineChromiumUp" },
   {
     label: "server up, after the slower of build and page Chromium",
@@ -29,13 +33,16 @@ const phases: { label: string; from: string; to: string }[] = [
   },
   { label: "device page load, to its hello", from: "serverUp", to: "appRunning" },
   {
-    label: "the app's start-up sequence, to its root screen",
+    label: "the app's start-up sequence, to its root screen (its own 500 ms wait included)",
     from: "appRunning",
     to: "rootScreen",
   },
   { label: "web view created in the engine", from: "rootScreen", to: "webViewCreated" },
   { label: "web app load, to its first finished load", from: "webViewCreated", to: "firstLoad" },
 ];
+
+/** The app waits this long after starting push messaging, as part of its start-up. */
+const appStartupPauseMs = 500;
 
 async function bareStart(chromiumPath: string, home: string): Promise<number> {
   const started = performance.now();
@@ -145,4 +152,10 @@ export function printStartup(result: StartupResult): void {
     const value = percentile(runs, 0.5);
     console.log(`    ${Number.isNaN(value) ? "  n/a" : ms(value).padStart(7)}  ${label}`);
   }
+  // What no change to the device takes away: npm's own start and the app's pause in its start-up.
+  const npm = result.phases.find(({ label }) => label === "npm")?.runs ?? [];
+  const fixed = percentile(npm, 0.5) + appStartupPauseMs;
+  console.log(
+    `  npm and the app's ${appStartupPauseMs} ms pause alone take ${ms(fixed)}; the goal allows ${ms(2 * bare)} for all of it`,
+  );
 }

@@ -15,7 +15,7 @@ export interface AppConfig {
   firebaseOptions: FirebaseOptions;
 }
 
-export const defaultDemoPort = 8791;
+const defaultDemoPort = 8791;
 
 export const configDefaults = {
   ONDAVOX_HOME_URL: `http://127.0.0.1:${defaultDemoPort}/`,

@@ -39,8 +39,8 @@ export function createDevice(
   const mediaSession = new DeviceMediaSession(channel, faults, process);
   systemUi.routeMediaKeys((key) => mediaSession.pressKey(key));
   const lock = new PhoneLock(channel);
-  const phoneScreen = new PhoneScreen(systemUi);
-  const pageDialog = new ShownPageDialog(channel, process);
+  const phoneScreen = new PhoneScreen(systemUi, lock);
+  const pageDialog = new ShownPageDialog(channel, process, systemUi);
   const messaging = new DeviceMessagingService(
     channel,
     faults,

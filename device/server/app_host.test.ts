@@ -407,6 +407,43 @@ describe("GET /device/state", () => {
   });
 });
 
+describe("malformed messages from the device page", () => {
+  const goodReport = { fatal: true, error: "E", stack: "at f", reason: null, information: [] };
+
+  it.each<[string, unknown]>([
+    ["a crash report without its report", { type: "crashReport" }],
+    [
+      "a crash report of wrong types",
+      { type: "crashReport", report: { ...goodReport, fatal: "yes" } },
+    ],
+    [
+      "a crash report whose information is not texts",
+      { type: "crashReport", report: { ...goodReport, information: [1] } },
+    ],
+    ["a log line without its entry", { type: "log" }],
+    ["a log line of wrong types", { type: "log", entry: { level: 5, name: null, message: {} } }],
+    ["a reply without an id", { type: "reply" }],
+    ["a web view request without a request", { type: "webview.request", id: 1, viewId: "main" }],
+    ["a handler result for no view", { type: "webview.handlerResult" }],
+    ["a navigation decision for no view", { type: "webview.navigationDecision" }],
+    ["a notification post without a notification", { type: "notification.post", id: 2 }],
+    ["an http.get without anything", { type: "http.get" }],
+    ["a message without a type", { kind: "crashReport" }],
+    ["a message that is no object", 42],
+  ])("%s is refused; the device keeps its records and answers on", async (_, message) => {
+    const { page } = await hello();
+    page.socket.send(JSON.stringify(message));
+    expect((await device.call("GET", "/device/state")).status).toBe(200);
+    page.send({ type: "crashReport", report: goodReport });
+    await expect.poll(() => device.server.records.crashReports.length).toBe(1);
+    expect(device.server.records.crashReports[0]).toMatchObject(goodReport);
+    const { lines } = (await device.call("GET", "/device/log")).body as {
+      lines: { level: unknown; message: unknown }[];
+    };
+    expect(lines.every((line) => typeof line.message === "string")).toBe(true);
+  });
+});
+
 describe("web view requests", () => {
   it.each<[WebViewRequest, unknown[], unknown]>([
     [{ op: "resize", viewport }, ["resize", "main", viewport], null],

@@ -11,6 +11,8 @@ import type {
   ServerMessage,
 } from "../protocol/messages.ts";
 import { AppViews } from "./app_views.ts";
+import { isCrashReport } from "./crash_store.ts";
+import { isLogEntry } from "./device_log.ts";
 import type { DeviceRecords } from "./device_records.ts";
 import type { FrameHub } from "./frame_hub.ts";
 import { HttpRequests } from "./http_requests.ts";
@@ -74,7 +76,12 @@ export class AppHost {
         else if (message.framed !== false) this.refuseFramed(page, socket);
         else process = this.begin(page);
       } else if (process) {
-        this.receive(process, message);
+        // A message the device cannot take is that page's fault; it must not end the device.
+        try {
+          this.receive(process, message);
+        } catch (error) {
+          this.options.warn(`a device page's message could not be taken: ${errorText(error)}`);
+        }
       } else if (message.type === "webview.request") {
         page.send({
           type: "reply",
@@ -335,9 +342,14 @@ export class AppHost {
         process.views.handlerResult(message.viewId, message.callId, message);
         return;
       case "log":
+        if (!isLogEntry(message.entry))
+          throw new Error("a log line needs a level, a name and a text");
         if (isCurrent) records.log.append(message.entry);
         return;
       case "crashReport":
+        if (!isCrashReport(message.report)) {
+          throw new Error("a crash report needs its fatal flag, texts and information lines");
+        }
         if (!isCurrent) return;
         records.addCrashReport(message.report);
         process.page.send({ type: "crashReports", reports: [...records.crashReports] });

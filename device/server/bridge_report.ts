@@ -3,36 +3,33 @@
 // handler calls its pages made) and asks the page which player functions it has.
 import {
   forwardingSnippet,
+  isTrustedCaller,
   mediaNoticeHandlerName,
   pageFunctions as pageFunctionScripts,
   playerEventHandlerName,
   playerEvents,
 } from "../../lib/features/webview/ui/media_bridge_protocol.ts";
+import type { ScriptCaller } from "../../platform/webview/index.tsx";
 
 export type PageFunction = keyof typeof pageFunctionScripts;
 /** The eight player functions the app calls in the page. */
 export const pageFunctions = Object.keys(pageFunctionScripts) as PageFunction[];
 
 /** Who provides a page function: the web app, the asset by the standard API or the element. */
-export const functionSources = ["page", "mediaSession", "element", "missing"] as const;
+const functionSources = ["page", "mediaSession", "element", "missing"] as const;
 export type FunctionSource = (typeof functionSources)[number];
 
 /** What drives the page's player, as the asset finds it. */
-export const playerSources = ["events", "mediaSession", "element", "none"] as const;
+const playerSources = ["events", "mediaSession", "element", "none"] as const;
 export type PlayerSource = (typeof playerSources)[number];
 
 const checkedHandlers = new Set([playerEventHandlerName, mediaNoticeHandlerName]);
 /** A document full of frames must not grow the watch without end. */
 const distinctCallsKept = 500;
 
-interface CallerInfo {
-  isMainFrame: boolean;
-  documentUrl: string | null;
-}
-
 interface SeenCall {
   handler: string;
-  caller: CallerInfo;
+  caller: ScriptCaller;
   /** The player event's name, for a "playerEventListener" call that carries one. */
   event: string | null;
   count: number;
@@ -61,7 +58,7 @@ export class BridgeWatch {
     if (isForwardingSnippet(source)) this.forwardingEvaluated = true;
   }
 
-  handlerCall(handler: string, args: readonly unknown[], caller: CallerInfo): void {
+  handlerCall(handler: string, args: readonly unknown[], caller: ScriptCaller): void {
     if (!checkedHandlers.has(handler)) return;
     const event = handler === playerEventHandlerName ? eventName(args[0]) : null;
     const key = JSON.stringify([handler, caller.isMainFrame, caller.documentUrl, event]);
@@ -165,8 +162,8 @@ export interface BridgeReport {
 }
 
 /** The sender check of the app: the main frame of a document under the home URL. */
-function passesSenderCheck(caller: CallerInfo, homeUrl: string | null): boolean {
-  return caller.isMainFrame && (homeUrl === null || !!caller.documentUrl?.startsWith(homeUrl));
+function passesSenderCheck(caller: ScriptCaller, homeUrl: string | null): boolean {
+  return homeUrl === null ? caller.isMainFrame : isTrustedCaller(caller, homeUrl);
 }
 
 export function bridgeReport(

@@ -24,6 +24,7 @@ async function snapshot() {
     network: state.body.network,
     faults: { ...device.server.records.faults },
     launchLink: device.server.records.launchLink,
+    push: state.body.push,
   };
 }
 
@@ -173,6 +174,15 @@ describe("bad input is refused with what is wrong, and changes nothing", () => {
     ],
     ["GET", "/device/log?since=-1", undefined, 400, '"since" must be a whole number'],
     ["GET", "/device/log?since=abc", undefined, 400, '"since" must be a whole number'],
+    ["POST", "/device/permission", {}, 400, 'missing field "answer"'],
+    ["POST", "/device/permission", { answer: "yes" }, 400, 'unknown permission answer "yes"'],
+    ["POST", "/device/permission", { answer: "denied", for: "x" }, 400, 'unknown field "for"'],
+    ["POST", "/device/push/rotate-token", "rotate!", 400, "the body is not valid JSON"],
+    ["POST", "/device/push/rotate-token", "[]", 400, "takes no body, or {}, not an array"],
+    ["POST", "/device/push/rotate-token", { token: "mine" }, 400, 'unknown field "token"'],
+    ["GET", "/device/push/rotate-token", undefined, 405, "use POST"],
+    ["DELETE", "/device/fault", { point: "http.get" }, 400, 'unknown field "point"'],
+    ["POST", "/device/bridge", {}, 405, "use GET"],
     ["POST", "/device/state", {}, 405, "POST is not accepted by /device/state; use GET"],
     ["PUT", "/device/fault", {}, 405, "use POST, DELETE"],
     ["GET", "/device/shade", undefined, 404, "there is no control call /device/shade"],

@@ -15,6 +15,7 @@ import {
   parseLogSince,
   parseMediaRequest,
   parseNetworkRequest,
+  parseNoFields,
   parsePermissionRequest,
 } from "./control_requests.ts";
 import type { DeviceRecords } from "./device_records.ts";
@@ -36,8 +37,8 @@ export interface ControlRequest {
   method: string;
   path: string;
   query: URLSearchParams;
-  /** The body as JSON; throws a ControlError when it is not. */
-  readJson(): Promise<unknown>;
+  /** The body as JSON; throws a ControlError when it is not. No body is undefined when `optional`. */
+  readJson(optional?: boolean): Promise<unknown>;
 }
 
 export interface ControlResponse {
@@ -150,7 +151,8 @@ const calls: Record<string, Partial<Record<string, Call>>> = {
       await host.setFaults({ ...records.faults, [point]: error });
       return done;
     },
-    DELETE: async ({ host }) => {
+    DELETE: async ({ host }, request) => {
+      parseNoFields(await request.readJson(true));
       await host.setFaults({});
       return done;
     },
@@ -175,7 +177,10 @@ const calls: Record<string, Partial<Record<string, Call>>> = {
     },
   },
   "/device/push/rotate-token": {
-    POST: async ({ push }) => ({ ok: true, token: await push.rotateToken() }),
+    POST: async ({ push }, request) => {
+      parseNoFields(await request.readJson(true));
+      return { ok: true, token: await push.rotateToken() };
+    },
   },
   "/device/log": {
     GET: async ({ records }, request) => records.log.since(parseLogSince(request.query)),

@@ -219,8 +219,22 @@ export function parseLogSince(query: URLSearchParams): number {
   return Number(since);
 }
 
-export function parseJsonBody(raw: string): unknown {
-  if (raw.trim() === "") throw bad("the body is empty; a JSON object is expected");
+/** A call that takes no fields: no body at all, or an empty object. */
+export function parseNoFields(body: unknown): void {
+  if (body === undefined) return;
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw bad(`this call takes no body, or {}, not ${jsonType(body)}`);
+  }
+  const [name] = Object.keys(body);
+  if (name !== undefined) throw bad(`unknown field "${name}": this call takes no fields`);
+}
+
+/** The body as JSON; an empty body is undefined when it may be left out, else refused. */
+export function parseJsonBody(raw: string, optional = false): unknown {
+  if (raw.trim() === "") {
+    if (optional) return undefined;
+    throw bad("the body is empty; a JSON object is expected");
+  }
   try {
     return JSON.parse(raw);
   } catch (error) {

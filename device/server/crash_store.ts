@@ -9,7 +9,8 @@ export interface KeptCrashReport extends CrashReport {
 /** The newest crash reports are kept; a crash loop must not grow the device without end. */
 const crashReportsKept = 500;
 
-function isKeptReport(value: unknown): value is KeptCrashReport {
+/** A report as the app sends it; a page's message is checked with this before it is kept. */
+export function isCrashReport(value: unknown): value is CrashReport {
   if (typeof value !== "object" || value === null) return false;
   const report = value as Record<string, unknown>;
   return (
@@ -18,9 +19,12 @@ function isKeptReport(value: unknown): value is KeptCrashReport {
     typeof report.stack === "string" &&
     (report.reason === null || typeof report.reason === "string") &&
     Array.isArray(report.information) &&
-    report.information.every((line) => typeof line === "string") &&
-    typeof report.at === "string"
+    report.information.every((line) => typeof line === "string")
   );
+}
+
+function isKeptReport(value: unknown): value is KeptCrashReport {
+  return isCrashReport(value) && typeof (value as { at?: unknown }).at === "string";
 }
 
 const isReportList = (value: unknown): value is KeptCrashReport[] =>

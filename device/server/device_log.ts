@@ -11,6 +11,17 @@ function formatLogEntry(entry: DeveloperLogEntry): string {
   return `${level}${name}${entry.message}`;
 }
 
+/** A line as a device page sends it; anything else is not kept. */
+export function isLogEntry(value: unknown): value is DeveloperLogEntry {
+  if (typeof value !== "object" || value === null) return false;
+  const { level, name, message } = value as Record<string, unknown>;
+  return (
+    (level === "info" || level === "debug") &&
+    typeof name === "string" &&
+    typeof message === "string"
+  );
+}
+
 /** The developer log of the app's processes: printed as it comes, the newest lines kept. */
 export class DeviceLog {
   private readonly lines: LogLine[] = [];

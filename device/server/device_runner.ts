@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { demoPort, readAppConfig, usesDemoHome } from "../../lib/config_rules.ts";
+import type { EarlyChromium } from "./chromium_early_start.ts";
 import type { StartOptions } from "./cli_args.ts";
 import { startDemoServer } from "./demo_server.ts";
 import { startDeviceServer } from "./device_server.ts";
@@ -50,7 +51,13 @@ class Started {
  * without waiting for the engine.
  */
 export async function startDevice(
-  options: StartOptions & { env: Env; print(text: string): void; times?: StartupTimes },
+  options: StartOptions & {
+    env: Env;
+    print(text: string): void;
+    times?: StartupTimes;
+    /** The headless browser, when it was started before the server's modules were loaded. */
+    early?: EarlyChromium | null;
+  },
 ): Promise<RunningDevice> {
   const { env, print } = options;
   const times = options.times ?? new StartupTimes();
@@ -86,8 +93,9 @@ export async function startDevice(
       times.when("buildChecked", buildDevicePage({ env, debug: options.debug })),
       track(demo, async (server) => server?.close()),
       mode === "headless"
-        ? track(times.when("pageChromiumUp", launchHeadlessWindow(chromiumPath, print)), (window) =>
-            window.close(),
+        ? track(
+            times.when("pageChromiumUp", launchHeadlessWindow(chromiumPath, print, options.early)),
+            (window) => window.close(),
           )
         : Promise.resolve(null),
     ] as const;

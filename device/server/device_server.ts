@@ -179,7 +179,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
           method,
           path: address.pathname,
           query: address.searchParams,
-          readJson: async () => parseJsonBody(await readBody(request)),
+          readJson: async (optional) => parseJsonBody(await readBody(request), optional),
         },
       );
       return sendJson(response, answer);

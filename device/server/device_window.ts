@@ -1,14 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
-import { machineFlags } from "./webview/find_chromium.ts";
-
-// The sandbox cannot start as root. Launches through Playwright say so with `chromiumSandbox`.
-function chromiumFlags(): string[] {
-  const flags = [...machineFlags];
-  if (process.getuid?.() === 0) flags.push("--no-sandbox");
-  return flags;
-}
+import { type Browser, chromium, type Page } from "playwright-core";
+import type { EarlyChromium } from "./chromium_early_start.ts";
+import { machineFlags, ownLaunchFlags } from "./webview/find_chromium.ts";
 
 // Room for the phone and the panel beside it.
 const windowSize = { width: 1280, height: 1000 };
@@ -44,24 +38,64 @@ export function launchHeadlessChromium(chromiumPath: string): Promise<Browser> {
 }
 
 /**
+ * The page, made at once: a fresh browser takes about a fifth of a second to give its first page,
+ * time that the server's own start then covers. Its failure is `show`'s.
+ */
+function blankPage(browser: Browser): Promise<Page> {
+  const page = browser.newPage({ viewport: windowSize });
+  page.catch(() => {});
+  return page;
+}
+
+/** Far longer than a connection takes; past it, a browser is launched the usual way. */
+const connectTimeoutMs = 10_000;
+
+/** The browser started early, connected; its first tab is open already. */
+async function connectEarly(early: EarlyChromium): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.connectOverCDP(early.transport, { timeout: connectTimeoutMs });
+  const [context] = browser.contexts();
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.setViewportSize(windowSize);
+  return { browser, page };
+}
+
+/** The early browser when it started, else one launched now. */
+async function firstBrowser(
+  chromiumPath: string,
+  early: EarlyChromium | null,
+): Promise<{ browser: Browser; page: Promise<Page> }> {
+  if (early && !early.ended()) {
+    try {
+      const connected = await connectEarly(early);
+      return { browser: connected.browser, page: Promise.resolve(connected.page) };
+    } catch {
+      await early.close();
+    }
+  }
+  const browser = await launchHeadlessChromium(chromiumPath);
+  return { browser, page: blankPage(browser) };
+}
+
+/**
  * The headless browser starts while the rest of the device does; `show` then loads the page. When
  * that browser dies, a fresh one loads the device page again (a cold start of the app).
  */
 export async function launchHeadlessWindow(
   chromiumPath: string,
   print: (text: string) => void,
+  early: EarlyChromium | null = null,
 ): Promise<HeadlessWindow> {
-  let browser = await launchHeadlessChromium(chromiumPath);
+  let { browser, page } = await firstBrowser(chromiumPath, early);
   let shown: string | null = null;
   let closing = false;
   let reopening: Promise<void> = Promise.resolve();
   const open = async () => {
     if (shown === null) return;
-    const page = await browser.newPage({ viewport: windowSize });
-    await page.goto(shown);
+    await (await page).goto(shown);
   };
   const reopen = async () => {
     browser = await launchHeadlessChromium(chromiumPath);
+    page = blankPage(browser);
     watch();
     if (closing) await browser.close();
     else await open();
@@ -84,6 +118,8 @@ export async function launchHeadlessWindow(
       closing = true;
       await reopening;
       await browser.close();
+      // Playwright only disconnects from a browser it did not launch.
+      await early?.close();
     },
   };
 }
@@ -93,7 +129,7 @@ export function openAppWindow(url: string, chromiumPath: string, dataDir: string
   const child: ChildProcess = spawn(
     chromiumPath,
     [
-      ...chromiumFlags(),
+      ...ownLaunchFlags(),
       `--user-data-dir=${join(dataDir, "window")}`,
       `--window-size=${windowSize.width},${windowSize.height}`,
       `--app=${url}`,

@@ -21,7 +21,7 @@ interface DoctorArgs {
   timeoutMs: number;
 }
 
-export function parseDoctorArgs(args: readonly string[]): DoctorArgs {
+function parseDoctorArgs(args: readonly string[]): DoctorArgs {
   let url: string | null = null;
   let seconds = defaultTimeoutSeconds;
   for (let index = 0; index < args.length; index++) {
@@ -44,7 +44,7 @@ export function parseDoctorArgs(args: readonly string[]): DoctorArgs {
 }
 
 /** The app's home is the URL's origin; a deeper page is opened as the app link to it. */
-export function doctorLaunch(url: URL, deepLinkHost: string): { homeUrl: string; link?: string } {
+function doctorLaunch(url: URL, deepLinkHost: string): { homeUrl: string; link?: string } {
   const homeUrl = `${url.origin}/`;
   const rest = `${url.pathname}${url.search}${url.hash}`;
   return rest === "/" ? { homeUrl } : { homeUrl, link: `https://${deepLinkHost}${rest}` };

@@ -3,6 +3,8 @@
 // there is a display, not at all with --no-open); Ctrl-C, SIGTERM and SIGHUP stop everything it
 // started, and so does the end of the process that started it.
 import { ConfigError } from "../../lib/config_rules.ts";
+// Before device_runner.ts: it starts the headless browser before playwright-core is loaded.
+import { takeEarlyChromium } from "./chromium_early_start.ts";
 import { parseStartArgs, UsageError } from "./cli_args.ts";
 import { type RunningDevice, StartError, startDevice } from "./device_runner.ts";
 import { StartupTimes } from "./startup_times.ts";
@@ -59,6 +61,7 @@ try {
     env: process.env,
     print: (text) => console.log(text),
     times,
+    early: takeEarlyChromium(),
   });
   if (process.env.ONDAVOX_STARTUP_TIMES) console.log(times.line());
   if (stopping) {

@@ -106,7 +106,7 @@ export async function startTestDevice(options: TestDeviceOptions = {}): Promise<
   ];
   const [command, commandArgs] = options.throughNpm
     ? ["npm", ["start", "--silent", "--", ...args]]
-    : [process.execPath, ["--import", "tsx", "device/server/start.ts", ...args]];
+    : [process.execPath, ["device/server/start_bundled.mjs", ...args]];
   const child = spawn(command, commandArgs, {
     cwd: repoRoot,
     env: { ...process.env, ONDAVOX_DEMO_PORT: demoPort, ...options.env },

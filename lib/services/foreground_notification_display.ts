@@ -16,7 +16,7 @@ import {
  * A huge picture would take the app's memory and a server that never answers would hold the
  * notification back for ever: past either limit the download counts as failed.
  */
-export const pictureDownloadLimits = {
+const pictureDownloadLimits = {
   timeoutMs: 30_000,
   maxBodyBytes: 10 * 1024 * 1024,
 } as const satisfies HttpGetOptions;
@@ -41,7 +41,7 @@ export async function showNotification(
 }
 
 /** The expanded layout around the downloaded picture; null without a URL or when the download failed. */
-export async function createBigPictureStyle(
+async function createBigPictureStyle(
   imageUrl: string | null,
   httpClient: HttpClient,
 ): Promise<BigPictureStyleInformation | null> {

@@ -1,4 +1,5 @@
 import {
+  channelOf,
   checkShowable,
   type InitializationSettings,
   type LocalNotificationService,
@@ -43,7 +44,7 @@ export class FakeLocalNotificationService implements LocalNotificationService {
   ): Promise<void> {
     checkShowable(id, this.settings !== null);
     if (this.showError !== null) throw this.showError;
-    this.channels.ensure(details.android);
+    this.channels.ensure(channelOf(details.android));
     const notification = { id, title, body, details, payload: payload ?? "" };
     const index = this.shown.findIndex((shown) => shown.id === id);
     if (index === -1) this.shown.push(notification);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AndroidNotificationDetails } from "./index";
-import { checkShowable, Importance, NotificationChannels } from "./index";
+import { channelOf, checkShowable, Importance, NotificationChannels } from "./index";
 
 function details(channelName: string, importance: number) {
   return {
@@ -18,8 +18,10 @@ function details(channelName: string, importance: number) {
 describe("NotificationChannels", () => {
   it("creates a channel from the first notification's details and keeps it as it is after", () => {
     const channels = new NotificationChannels();
-    const created = channels.ensure(details("Notificações Importantes", Importance.high));
-    const again = channels.ensure(details("Renamed", Importance.low));
+    const created = channels.ensure(
+      channelOf(details("Notificações Importantes", Importance.high)),
+    );
+    const again = channels.ensure(channelOf(details("Renamed", Importance.low)));
 
     expect(again).toBe(created);
     expect(channels.all).toEqual([

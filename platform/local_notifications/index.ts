@@ -163,7 +163,21 @@ export interface NotificationChannel {
   readonly enableLights: boolean;
 }
 
-/** An app's channels: a notification's details make one only where none of its id exists yet. */
+/** The channel a notification's details would create. */
+export function channelOf(details: AndroidNotificationDetails): NotificationChannel {
+  return {
+    id: details.channelId,
+    name: details.channelName,
+    description: details.channelDescription,
+    importance: details.importance,
+    showBadge: details.channelShowBadge,
+    playSound: details.playSound,
+    enableVibration: details.enableVibration,
+    enableLights: details.enableLights,
+  };
+}
+
+/** An app's channels: a notification makes one only where none of its id exists yet. */
 export class NotificationChannels {
   private readonly _byId = new Map<string, NotificationChannel>();
 
@@ -175,23 +189,12 @@ export class NotificationChannels {
     return [...this._byId.values()];
   }
 
-  /** The channel of these details, as it already was or as the details create it. */
-  ensure(details: AndroidNotificationDetails): NotificationChannel {
-    let channel = this._byId.get(details.channelId);
-    if (channel === undefined) {
-      channel = {
-        id: details.channelId,
-        name: details.channelName,
-        description: details.channelDescription,
-        importance: details.importance,
-        showBadge: details.channelShowBadge,
-        playSound: details.playSound,
-        enableVibration: details.enableVibration,
-        enableLights: details.enableLights,
-      };
-      this._byId.set(channel.id, channel);
-    }
-    return channel;
+  /** The channel of the wanted one's id, as it already was or as `wanted` creates it. */
+  ensure(wanted: NotificationChannel): NotificationChannel {
+    const existing = this._byId.get(wanted.id);
+    if (existing !== undefined) return existing;
+    this._byId.set(wanted.id, wanted);
+    return wanted;
   }
 }
 

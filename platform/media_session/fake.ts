@@ -20,10 +20,4 @@ export class FakeMediaSessionService implements MediaSessionService {
     this.config = options.config;
     return handler;
   }
-
-  /** The started session's handler, for a test that plays the system's part. */
-  get startedHandler(): MediaSessionHandler {
-    if (this.handler === null) throw new Error("The media session service has not been started");
-    return this.handler;
-  }
 }

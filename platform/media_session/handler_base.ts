@@ -7,7 +7,7 @@ import type {
   RepeatMode,
   ShuffleMode,
 } from "./records";
-import { playbackSnapshot } from "./records";
+import { clampToItem, playbackSnapshot, positionAt } from "./records";
 
 /**
  * A value the handler publishes: the current one, and each new one as it is published. A listener
@@ -144,24 +144,11 @@ export class MediaSessionHandler {
     }
     if (!begin || this.nowPlaying.value?.duration == null) return;
     const step = () => {
-      const target = this._currentPosition() + direction * continuousSeekStepSeconds;
+      const target =
+        positionAt(this.playbackStatus.value, Date.now()) + direction * continuousSeekStepSeconds;
       void this.seek(clampToItem(target, this.nowPlaying.value?.duration ?? 0));
     };
     this._continuousSeek = setInterval(step, continuousSeekPeriodMs);
     step();
   }
-
-  /** The last published position, moved on by the time played since it was published. */
-  private _currentPosition(): number {
-    const snapshot = this.playbackStatus.value;
-    if (!snapshot.playing || snapshot.processingState !== "ready") return snapshot.position;
-    const elapsedSeconds = (Date.now() - snapshot.updateTime.getTime()) / 1000;
-    return snapshot.position + elapsedSeconds * snapshot.speed;
-  }
-}
-
-// A duration of 0 means the page never said how long the item is: only the start bounds a seek.
-function clampToItem(position: number, duration: number): number {
-  const atLeastZero = Math.max(0, position);
-  return duration > 0 ? Math.min(atLeastZero, duration) : atLeastZero;
 }

@@ -27,7 +27,7 @@ export const mediaActions = [
 ] as const;
 export type MediaAction = (typeof mediaActions)[number];
 
-export const processingStates = [
+const processingStates = [
   "idle",
   "loading",
   "buffering",
@@ -92,6 +92,18 @@ export interface PlaybackSnapshot {
   readonly captioningEnabled: boolean;
   readonly errorCode: number | null;
   readonly errorMessage: string | null;
+}
+
+/** Where the item is at `now` (ms since the epoch): the position moved on by the time played since. */
+export function positionAt(snapshot: PlaybackSnapshot, now: number): number {
+  if (!snapshot.playing || snapshot.processingState !== "ready") return snapshot.position;
+  return snapshot.position + ((now - snapshot.updateTime.getTime()) / 1000) * snapshot.speed;
+}
+
+// A duration of 0 means the page never said how long the item is: only the start bounds it.
+export function clampToItem(position: number, duration: number): number {
+  const atLeastZero = Math.max(0, position);
+  return duration > 0 ? Math.min(atLeastZero, duration) : atLeastZero;
 }
 
 /** A snapshot with the service's defaults for every field not given; updated now. */

@@ -1,8 +1,9 @@
 // What a person sees of the device page itself: the phone's toast, the panel's list of what was
-// opened outside the app, and where the phone and the panel sit in a wide tab.
+// opened outside the app and its crash reports, the shade over the app, and where the phone and the
+// panel sit in a wide tab.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { configDefaults } from "../../lib/config_rules.ts";
-import { type OpenDevice, openDevice, tapWebView } from "./device_fixture.ts";
+import { type OpenDevice, openDevice, pullDownShade, tapWebView } from "./device_fixture.ts";
 
 const roads = `https://${configDefaults.ONDAVOX_DEEP_LINK_HOST}/e2e/roads.html`;
 // Rows of demo/web/e2e/roads.html that open outside the app, in the web view's CSS pixels.
@@ -42,6 +43,52 @@ describe("the device page", () => {
       .evaluate((element) => getComputedStyle(element).borderBottomWidth);
     expect(separator).not.toBe("0px");
     expect((second?.y ?? 0) - ((first?.y ?? 0) + (first?.height ?? 0))).toBeGreaterThanOrEqual(0);
+  });
+
+  it("closes the shade with back, and only the next back reaches the app", async () => {
+    const { client, page } = device;
+    const book = `https://${configDefaults.ONDAVOX_DEEP_LINK_HOST}/books/farol-de-itapua`;
+    await client.launch();
+    await client.post("/device/link", { url: book });
+    const inBook = (state: Awaited<ReturnType<typeof client.state>>) =>
+      !!state.webView?.url.endsWith("/books/farol-de-itapua") &&
+      state.webView.canGoBack &&
+      !state.webView.loading;
+    await client.waitFor("the book, with the catalogue behind it", inBook);
+
+    await pullDownShade(page);
+    const navigationBar = page.locator(".navigation-bar");
+    await navigationBar.getByRole("button", { name: "Back" }).click();
+    await page.locator('[data-shade="closed"]').waitFor({ state: "attached" });
+    // Time enough for a back that reached the app to have left the book.
+    await page.waitForTimeout(1000);
+    expect(inBook(await client.state())).toBe(true);
+
+    await navigationBar.getByRole("button", { name: "Back" }).click();
+    await client.waitFor("the catalogue", (state) => !!state.webView && !state.webView.canGoBack);
+  });
+
+  it("keeps the developer log in reach when a crash report's stack is open", async () => {
+    const { client, page } = device;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await client.post("/device/fault", {
+      point: "system_ui.setAppTitle",
+      error: "título recusado",
+    });
+    await client.post("/device/app", { action: "launch" });
+    await client.waitFor("the crash report", (state) => state.crashReports.length > 0);
+    await client.launch();
+    await page.locator(".crash-report summary").first().click();
+
+    const log = page.locator(".panel-section.grows");
+    await page.locator(".panel").evaluate((panel) => {
+      panel.scrollTop = panel.scrollHeight;
+    });
+    const panelBox = await page.locator(".panel").boundingBox();
+    const logBox = await log.boundingBox();
+    if (!panelBox || !logBox) throw new Error("no panel or no developer log on the page");
+    expect(logBox.y + logBox.height).toBeLessThanOrEqual(panelBox.y + panelBox.height + 1);
+    expect(logBox.y).toBeGreaterThanOrEqual(panelBox.y - 1);
   });
 
   it.each([1600, 1920])(

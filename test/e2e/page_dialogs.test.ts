@@ -42,7 +42,7 @@ function pageGot(kind: keyof typeof rows) {
 describe("a page dialog answered on the phone's screen", () => {
   it.each([
     ["OK", "true"],
-    ["Cancel", "false"],
+    ["Cancelar", "false"],
   ])("a confirm answered %s gives the page %s", async (button, got) => {
     expect(await ask("confirm")).toEqual({
       type: "confirm",
@@ -52,6 +52,13 @@ describe("a page dialog answered on the phone's screen", () => {
     await device.page.getByRole("alertdialog").getByRole("button", { name: button }).click();
     expect(await pageGot("confirm")).toBe(got);
     await expect.poll(() => device.page.getByRole("alertdialog").count()).toBe(0);
+  });
+
+  it("back cancels it, and the page stays where it is", async () => {
+    await ask("prompt");
+    await device.page.locator(".navigation-bar").getByRole("button", { name: "Back" }).click();
+    expect(await pageGot("prompt")).toBe("null");
+    expect((await device.client.state()).webView?.canGoBack).toBe(false);
   });
 
   it("a prompt gives the page what the person typed", async () => {

@@ -229,7 +229,8 @@ describe("messages while the app is in the background", () => {
     await shadeEntry("Para tocar").click();
     const line = await client.waitForLog("firebase :: Payload da notificação: ", since);
     expect(line.message).toBe("firebase :: Payload da notificação: ");
-    await page.locator(".shade-dismiss-area").click();
+    // The tap put the shade away, as on a phone.
+    await page.locator('[data-shade="closed"]').waitFor({ state: "attached" });
     await client.waitFor(
       "the tapped one to go",
       (state) => !notificationTitled("Para tocar")(state),
@@ -457,6 +458,10 @@ describe("the permission dialog", () => {
     try {
       await page.locator("[data-permission-dialog]").waitFor();
       expect((await client.state()).push.permission).toBe("notDetermined");
+      // Named by its installed label: start-up asks before the app has set its title.
+      await expect(page.locator("[data-permission-dialog] p").textContent()).resolves.toBe(
+        "Permitir que o app Ondavox envie notificações?",
+      );
       await page.getByRole("button", { name: "Não permitir" }).click();
       await client.waitForLog("firebase :: Permissões não concedidas");
       await client.waitForLog("firebase :: Token FCM: ");

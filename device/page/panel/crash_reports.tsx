@@ -17,8 +17,7 @@ export function CrashReports(props: { reports: Store<readonly KeptCrashReport[]>
             <span className={report.fatal ? "crash-fatal" : "crash-non-fatal"}>
               {report.fatal ? "fatal" : "non-fatal"}
             </span>{" "}
-            <time dateTime={report.at}>{new Date(report.at).toLocaleTimeString()}</time>{" "}
-            {report.error}
+            <time dateTime={report.at}>{localDateTime(new Date(report.at))}</time> {report.error}
           </p>
           {report.reason ? <p className="crash-report-reason">{report.reason}</p> : null}
           <details>
@@ -29,4 +28,11 @@ export function CrashReports(props: { reports: Store<readonly KeptCrashReport[]>
       ))}
     </ol>
   );
+}
+
+/** Reports outlive restarts of the device, so each says its day too: "2026-12-20 04:46:06". */
+function localDateTime(time: Date): string {
+  const two = (value: number) => String(value).padStart(2, "0");
+  const day = `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}`;
+  return `${day} ${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
 }

@@ -139,3 +139,34 @@ describe("the app link box", () => {
     expect(screen.getByRole("alert").textContent).toContain("The app refused this link");
   });
 });
+
+describe("the crash reports in the panel", () => {
+  it("lists them newest first, each with its day and time, since they outlive restarts", () => {
+    const { device, transport } = wholeDevice();
+    render(<Panel device={device} />);
+    const report = (error: string, at: Date, fatal: boolean) => ({
+      fatal,
+      error,
+      stack: "at main",
+      reason: null,
+      information: [],
+      at: at.toISOString(),
+    });
+    act(() =>
+      transport.deliver({
+        type: "crashReports",
+        reports: [
+          report("Error: hoje", new Date(2026, 11, 20, 4, 46, 6), true),
+          report("Error: ontem", new Date(2026, 11, 19, 23, 5, 0), false),
+        ],
+      }),
+    );
+    const lines = [...document.querySelectorAll(".crash-report-line")].map(
+      (line) => line.textContent,
+    );
+    expect(lines).toEqual([
+      "fatal 2026-12-20 04:46:06 Error: hoje",
+      "non-fatal 2026-12-19 23:05:00 Error: ontem",
+    ]);
+  });
+});

@@ -1,4 +1,5 @@
 import { Glyph } from "./glyph";
+import { installedApp } from "./installed_app";
 
 /** The launcher: one icon, the app's. */
 export function HomeScreen(props: { onOpenApp: () => void }) {
@@ -6,9 +7,9 @@ export function HomeScreen(props: { onOpenApp: () => void }) {
     <div className="home-screen">
       <button type="button" className="launcher-icon" onClick={props.onOpenApp}>
         <span className="launcher-tile">
-          <Glyph name="headphones" size={34} />
+          <Glyph name={installedApp.icon} size={34} />
         </span>
-        <span>Ondavox</span>
+        <span>{installedApp.label}</span>
       </button>
     </div>
   );

@@ -1,6 +1,6 @@
 import { type ReactNode, useRef } from "react";
 import { Glyph } from "./glyph";
-import { useMinuteClock } from "./status_bar";
+import { clockText, useMinuteClock } from "./status_bar";
 
 /** How far up, in CSS pixels, a swipe on the lock screen must go to unlock. */
 const swipeToUnlock = 120;
@@ -24,9 +24,7 @@ export function LockScreen(props: { media: ReactNode; onUnlock: () => void }) {
       }}
     >
       <div className="lock-clock">
-        <p className="lock-time">
-          {now.toLocaleTimeString("pt-BR", { hour: "2-digit", minute: "2-digit" })}
-        </p>
+        <p className="lock-time">{clockText(now)}</p>
         <p className="lock-date">
           {now.toLocaleDateString("pt-BR", { weekday: "long", day: "numeric", month: "long" })}
         </p>

@@ -2,7 +2,6 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mediaSessionConfig } from "../../../lib/services/media_service";
 import {
-  type NowPlayingItem,
   type PlaybackSnapshot,
   playbackSnapshot,
   type TransportButton,
@@ -10,25 +9,14 @@ import {
 import type { Device } from "../device";
 import { fittedSize } from "../platform/media_artwork";
 import type { FakeTransport } from "../testing/fake_transport";
+import { chapterPlaying } from "../testing/now_playing";
+import { pullShade } from "../testing/phone_gestures";
 import { RecordingHandler } from "../testing/recording_handler";
 import { wholeDevice } from "../testing/whole_device";
 import { clockOf, positionNow } from "./media_notification";
 import { Phone } from "./phone";
 
-const item: NowPlayingItem = {
-  id: "livro/1",
-  title: "A luz que gira",
-  album: "O Farol",
-  artist: "Helena",
-  duration: 100,
-  artUri: null,
-  playable: true,
-  displayTitle: "A luz que gira",
-  displaySubtitle: "Helena",
-  displayDescription: null,
-  rating: null,
-  extras: null,
-};
+const item = chapterPlaying;
 
 const controls: TransportButton[] = (
   [
@@ -67,13 +55,6 @@ function publish(snapshot: Partial<PlaybackSnapshot> = {}) {
 
 function renderPhone() {
   return render(<Phone device={device} screen={{ width: 412, height: 915 }} />);
-}
-
-function pullShade(distance: number) {
-  const pull = document.querySelector("[data-shade-pull]") as HTMLElement;
-  fireEvent.pointerDown(pull, { clientY: 5, pointerId: 1 });
-  fireEvent.pointerMove(pull, { clientY: 5 + distance, pointerId: 1 });
-  fireEvent.pointerUp(pull, { clientY: 5 + distance, pointerId: 1 });
 }
 
 const buttonLabels = (within: HTMLElement) =>

@@ -1,11 +1,17 @@
 import {
   type CSSProperties,
+  type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
   useEffect,
   useRef,
   useState,
 } from "react";
-import type { MediaAction, PlaybackSnapshot } from "../../../platform/media_session/index";
+import {
+  clampToItem,
+  type MediaAction,
+  type PlaybackSnapshot,
+  positionAt,
+} from "../../../platform/media_session/index";
 import { hexColor } from "../../../platform/ui/colors";
 import { errorText } from "../../protocol/error_text";
 import type { MediaPress } from "../../protocol/messages";
@@ -41,10 +47,13 @@ export function MediaNotification(props: {
   shown: ShownSession;
   onPress: (press: MediaPress) => void;
   initiallyExpanded: boolean;
+  /** A tap on the notification itself, away from its controls: it opens the app's screen. */
+  onOpen?: () => void;
 }) {
   const { shown, onPress } = props;
   const [expanded, setExpanded] = useState(props.initiallyExpanded);
   const swipe = useSwipeAway(canSwipeAway(shown), () => onPress({ action: "dismiss" }));
+  const tap = useCardTap(() => props.onOpen?.());
   const item = shown.nowPlaying;
   if (item === null) return null;
   const { buttons, compact } = notificationButtons(shown.playback);
@@ -59,6 +68,7 @@ export function MediaNotification(props: {
       aria-label={`${shown.config.channelName}: ${item.displayTitle ?? item.title}`}
       style={{ "--notification-colour": colour, ...swipe.style } as CSSProperties}
       {...swipe.handlers}
+      {...tap}
     >
       <header className="media-notification-header">
         <span className="media-notification-badge" aria-hidden="true">
@@ -123,12 +133,9 @@ export function MediaNotification(props: {
   );
 }
 
-/** Where the item is now: the published position, moved on by the time played since. */
+/** Where the item is now, within the item. */
 export function positionNow(playback: PlaybackSnapshot, now: number, duration: number): number {
-  const moving = playback.playing && playback.processingState === "ready";
-  const elapsed = moving ? ((now - playback.updateTime.getTime()) / 1000) * playback.speed : 0;
-  const position = Math.max(0, playback.position + elapsed);
-  return duration > 0 ? Math.min(position, duration) : position;
+  return clampToItem(positionAt(playback, now), duration);
 }
 
 export function clockOf(seconds: number): string {
@@ -248,11 +255,29 @@ export function useSwipeAway(allowed: boolean, onAway: () => void) {
   };
 }
 
+/** A press that moved further than this, in CSS pixels, was a swipe and not a tap. */
+const tapSlop = 8;
+
+/** A tap on a notification card, told from a swipe across it; its buttons and slider are their own. */
+export function useCardTap(onTap: () => void) {
+  const pressedAt = useRef(0);
+  return {
+    onPointerDownCapture: (event: ReactPointerEvent<HTMLElement>) => {
+      pressedAt.current = event.clientX;
+    },
+    onClick: (event: ReactMouseEvent<HTMLElement>) => {
+      if ((event.target as Element).closest("button, [role='slider']")) return;
+      if (Math.abs(event.clientX - pressedAt.current) < tapSlop) onTap();
+    },
+  };
+}
+
 /** The notification of the device's media session, while there is one to show. */
 export function SessionNotification(props: {
   session: DeviceMediaSession;
   initiallyExpanded: boolean;
   onError: (text: string) => void;
+  onOpen?: () => void;
 }) {
   const { session, onError } = props;
   const shown = useStore(session.shown);
@@ -263,6 +288,7 @@ export function SessionNotification(props: {
       key={shown.nowPlaying?.id}
       shown={shown}
       initiallyExpanded={props.initiallyExpanded}
+      onOpen={props.onOpen}
       onPress={(press) => session.press(press).catch((error) => onError(errorText(error)))}
     />
   );

@@ -46,7 +46,7 @@ const entry = (key: number, changes: Partial<ShadeNotification> = {}): ShadeNoti
 });
 
 function showShade(notifications: ShadeNotification[]) {
-  render(<NotificationEntries shade={device.shade} onError={() => {}} />);
+  render(<NotificationEntries shade={device.shade} onTapped={() => {}} onError={() => {}} />);
   act(() => transport.deliver({ type: "shade", notifications }));
 }
 
@@ -123,7 +123,7 @@ describe("the permission dialog", () => {
     ["Não permitir", "denied"],
   ])("answers %s as %s while it is open", (label, answer) => {
     render(
-      <PermissionDialog open={device.permissionDialog} appTitle="Ondavox" onError={() => {}} />,
+      <PermissionDialog open={device.permissionDialog} appLabel="Ondavox" onError={() => {}} />,
     );
     expect(screen.queryByRole("alertdialog")).toBeNull();
     act(() => transport.deliver({ type: "permissionDialog", open: true }));

@@ -1,17 +1,17 @@
-import { useRef, useState } from "react";
+import { useState } from "react";
 import type { ShadeNotification } from "../../protocol/messages";
 import { errorText } from "../../protocol/error_text";
 import { useStore } from "../store";
 import { Glyph } from "./glyph";
-import { useSwipeAway } from "./media_notification";
+import { useCardTap, useSwipeAway } from "./media_notification";
 import type { ShadeNotifications } from "./shade_notifications";
-
-/** A press that moved further than this, in CSS pixels, was a swipe and not a tap. */
-const tapSlop = 8;
+import { clockText } from "./status_bar";
 
 /** The app's and the push messages' notifications in the shade, newest first. */
 export function NotificationEntries(props: {
   shade: ShadeNotifications;
+  /** A tap opens what the notification is about, so the shade goes up. */
+  onTapped: () => void;
   onError: (text: string) => void;
 }) {
   const entries = useStore(props.shade.entries);
@@ -19,7 +19,10 @@ export function NotificationEntries(props: {
     <NotificationEntry
       key={entry.key}
       entry={entry}
-      onTap={() => props.shade.tap(entry).catch((error) => props.onError(errorText(error)))}
+      onTap={() => {
+        props.onTapped();
+        props.shade.tap(entry).catch((error) => props.onError(errorText(error)));
+      }}
       onSwipeAway={() => props.shade.dismiss(entry)}
     />
   ));
@@ -33,7 +36,7 @@ function NotificationEntry(props: {
   const { entry } = props;
   const [expanded, setExpanded] = useState(false);
   const swipe = useSwipeAway(true, props.onSwipeAway);
-  const pressedAt = useRef(0);
+  const tap = useCardTap(props.onTap);
   const picture = entry.bigPicture;
   return (
     // The whole card is the tap target, as on a phone; the arrow is its one button.
@@ -46,12 +49,7 @@ function NotificationEntry(props: {
       tabIndex={0}
       style={swipe.style}
       {...swipe.handlers}
-      onPointerDownCapture={(event) => {
-        pressedAt.current = event.clientX;
-      }}
-      onClick={(event) => {
-        if (Math.abs(event.clientX - pressedAt.current) < tapSlop) props.onTap();
-      }}
+      {...tap}
       onKeyDown={(event) => {
         if (event.key === "Enter") props.onTap();
       }}
@@ -59,7 +57,7 @@ function NotificationEntry(props: {
       <div className="shade-notification-header">
         <Glyph name={entry.source === "push" ? "cloud" : "notifications"} size={14} />
         <span className="shade-notification-channel">{entry.channelName}</span>
-        <time dateTime={entry.postedAt}>{timeOfDay(entry.postedAt)}</time>
+        <time dateTime={entry.postedAt}>{clockText(new Date(entry.postedAt))}</time>
         {picture ? (
           <button
             type="button"
@@ -88,11 +86,6 @@ function NotificationEntry(props: {
       ) : null}
     </div>
   );
-}
-
-function timeOfDay(iso: string): string {
-  const time = new Date(iso);
-  return `${String(time.getHours()).padStart(2, "0")}:${String(time.getMinutes()).padStart(2, "0")}`;
 }
 
 // The bytes are shown as they came; their first bytes say which image format they are.

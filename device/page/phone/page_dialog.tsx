@@ -2,8 +2,9 @@ import { type FormEvent, type KeyboardEvent, useState } from "react";
 import type { DialogAnswer, PageDialog } from "../../protocol/messages";
 
 /**
- * A web page's alert, confirm or prompt, over the app as the phone's system draws it. The page waits
- * until a person answers; the first answer counts, the buttons go quiet after it.
+ * A web page's alert, confirm or prompt, over the app as the phone's system draws it, in the
+ * phone's language like its other system texts. The page waits until a person answers; the first
+ * answer counts, the buttons go quiet after it.
  */
 export function PageDialogView(props: {
   dialog: PageDialog;
@@ -50,7 +51,7 @@ export function PageDialogView(props: {
         <div className="page-dialog-buttons">
           {dialog.type === "alert" ? null : (
             <button type="button" disabled={answered} onClick={dismiss}>
-              Cancel
+              Cancelar
             </button>
           )}
           <button

@@ -7,7 +7,7 @@ import { Glyph } from "./glyph";
 /** The system's question whether the app may post notifications, while the app waits for it. */
 export function PermissionDialog(props: {
   open: Store<boolean>;
-  appTitle: string;
+  appLabel: string;
   onError: (text: string) => void;
 }) {
   const open = useStore(props.open);
@@ -27,7 +27,7 @@ export function PermissionDialog(props: {
       >
         <Glyph name="notifications" size={28} />
         <p id="permission-question">
-          Permitir que <strong>{props.appTitle || "o app"}</strong> envie notificações?
+          Permitir que o app <strong>{props.appLabel}</strong> envie notificações?
         </p>
         <button type="button" className="permission-answer" onClick={() => answer("authorized")}>
           Permitir

@@ -34,8 +34,8 @@ const confirmDialog: PageDialog = { type: "confirm", message: "Apagar?", default
 describe("a page dialog on the phone", () => {
   it.each([
     ["alert", ["OK"]],
-    ["confirm", ["Cancel", "OK"]],
-    ["prompt", ["Cancel", "OK"]],
+    ["confirm", ["Cancelar", "OK"]],
+    ["prompt", ["Cancelar", "OK"]],
   ] as const)("a %s offers %j and is in the device state", (type, buttons) => {
     renderPhone();
     const dialog: PageDialog = { type, message: "Tem certeza?", defaultText: "" };
@@ -50,7 +50,7 @@ describe("a page dialog on the phone", () => {
 
   it.each([
     ["OK", { answer: "accept" }],
-    ["Cancel", { answer: "dismiss" }],
+    ["Cancelar", { answer: "dismiss" }],
   ])("pressing %s answers %j, once", (label, answer) => {
     renderPhone();
     showDialog(confirmDialog);
@@ -68,6 +68,21 @@ describe("a page dialog on the phone", () => {
     fireEvent.change(field, { target: { value: "Bia" } });
     fireEvent.submit(field);
     expect(posted).toEqual([{ path: "/device/dialog", body: { answer: "accept", text: "Bia" } }]);
+  });
+
+  it("back cancels it, and the app behind it hears no back", async () => {
+    const backsInApp = vi.fn(() => true);
+    device.systemUi.onBackRequested(backsInApp);
+    renderPhone();
+    showDialog(confirmDialog);
+    await act(() => transport.command({ kind: "key", key: "back" }).then(() => {}));
+    expect(posted).toEqual([{ path: "/device/dialog", body: { answer: "dismiss" } }]);
+    expect(backsInApp).not.toHaveBeenCalled();
+
+    showDialog(null);
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(backsInApp).toHaveBeenCalledTimes(1);
+    expect(posted).toHaveLength(1);
   });
 
   it("Escape dismisses it", () => {
@@ -134,9 +149,27 @@ describe("what the phone shows, in the device state", () => {
     expect(showing()).toBe("home");
   });
 
+  it("the overview without a running app says so, in the phone's language", () => {
+    renderPhone();
+    act(() => device.process.stop());
+    press("Recent apps");
+    expect(document.querySelector(".recents")?.textContent).toBe("Nenhum app recente");
+  });
+
   it("is the home screen once the app has stopped", () => {
     renderPhone();
     act(() => device.process.stop());
     expect(readPageState(device).phone.showing).toBe("home");
+  });
+});
+
+describe("the notification permission dialog", () => {
+  it("names the app by its installed label, before the app has given itself a title", () => {
+    renderPhone();
+    expect(device.systemUi.title.value).toBe("");
+    act(() => transport.deliver({ type: "permissionDialog", open: true }));
+    expect(screen.getByRole("alertdialog").querySelector("p")?.textContent).toBe(
+      "Permitir que o app Ondavox envie notificações?",
+    );
   });
 });

@@ -12,6 +12,7 @@ import type { Device } from "../device";
 import { systemBarStyle } from "../platform/system_ui";
 import { useStore } from "../store";
 import { HomeScreen } from "./home_screen";
+import { installedApp } from "./installed_app";
 import { LockScreen, PowerButton } from "./lock_screen";
 import { SessionNotification } from "./media_notification";
 import { NavigationBar, type NavigationButtons, navigationBarHeight } from "./navigation_bar";
@@ -44,6 +45,7 @@ export function Phone(props: { device: Device; screen: ScreenSize }) {
   const network = useStore(connectivity.kinds);
   const opened = useStore(urlLauncher.opened);
   const recents = useStore(phoneScreen.recents);
+  const shadeOpen = useStore(phoneScreen.shadeOpen);
   const dialog = useStore(pageDialog.shown);
   const [toast, setToast] = useState<ToastMessage | null>(null);
 
@@ -66,13 +68,25 @@ export function Phone(props: { device: Device; screen: ScreenSize }) {
     );
   };
 
+  // Home and the overview take the screen from under the shade, as on a phone.
   const buttons: NavigationButtons = {
-    back: () => (recents ? phoneScreen.closeRecents() : systemUi.pressBack()),
+    back: () => systemUi.pressBack(),
     home: () => {
+      phoneScreen.closeShade();
       phoneScreen.leaveRecents();
       systemUi.goHome();
     },
-    recents: () => (recents ? phoneScreen.closeRecents() : phoneScreen.openRecents()),
+    recents: () => {
+      phoneScreen.closeShade();
+      if (recents) phoneScreen.closeRecents();
+      else phoneScreen.openRecents();
+    },
+  };
+  // The notification's content intent: the app's screen comes to the front.
+  const openFromNotification = () => {
+    phoneScreen.closeShade();
+    phoneScreen.leaveRecents();
+    systemUi.returnToApp();
   };
   const barStyle = appInFront && !recents ? appBarStyle : systemBarStyle;
 
@@ -110,7 +124,7 @@ export function Phone(props: { device: Device; screen: ScreenSize }) {
           {appInFront ? null : <HomeScreen onOpenApp={openApp} />}
           {recents ? (
             <Recents
-              appTitle={running ? title || "App" : null}
+              appTitle={running ? title || installedApp.label : null}
               onOpen={openApp}
               onSwipeAway={() => {
                 phoneScreen.leaveRecents();
@@ -132,11 +146,32 @@ export function Phone(props: { device: Device; screen: ScreenSize }) {
           ) : null}
           <Toast message={toast} />
           {appInFront ? (
-            <PermissionDialog open={props.device.permissionDialog} appTitle={title} onError={say} />
+            <PermissionDialog
+              open={props.device.permissionDialog}
+              appLabel={installedApp.label}
+              onError={say}
+            />
           ) : null}
           <Shade
-            media={<SessionNotification session={mediaSession} initiallyExpanded onError={say} />}
-            entries={<NotificationEntries shade={props.device.shade} onError={say} />}
+            open={shadeOpen}
+            onOpenChange={(open) => phoneScreen.shadeOpen.set(open)}
+            // A locked phone has no navigation bar to keep clear of.
+            bottomInset={locked ? 0 : navigationBarHeight}
+            media={
+              <SessionNotification
+                session={mediaSession}
+                initiallyExpanded
+                onError={say}
+                onOpen={openFromNotification}
+              />
+            }
+            entries={
+              <NotificationEntries
+                shade={props.device.shade}
+                onTapped={() => phoneScreen.closeShade()}
+                onError={say}
+              />
+            }
           />
           <StatusBar style={barStyle} network={network} />
           {/* A locked phone offers no way past its lock screen but unlocking. */}

@@ -1,4 +1,5 @@
 import { Glyph } from "./glyph";
+import { installedApp } from "./installed_app";
 
 /** The overview of recent apps: the running app's card, to return to it or swipe it away. */
 export function Recents(props: {
@@ -10,11 +11,11 @@ export function Recents(props: {
   return (
     <div className="recents">
       {appTitle === null ? (
-        <p className="recents-empty">No recent apps</p>
+        <p className="recents-empty">Nenhum app recente</p>
       ) : (
         <div className="recents-card">
           <button type="button" className="recents-open" onClick={props.onOpen}>
-            <Glyph name="headphones" size={20} />
+            <Glyph name={installedApp.icon} size={20} />
             <span>{appTitle}</span>
           </button>
           <button

@@ -7,16 +7,23 @@ const pullToOpen = 80;
 /**
  * The notification shade: pulled down from the status bar, pushed back up (or closed by a tap
  * below its content). The media notification comes first; `entries` are the other notifications,
- * newest first, each its own component.
+ * newest first, each its own component. It ends `bottomInset` above the screen's bottom edge, so
+ * that the navigation bar stays in reach.
  */
-export function Shade(props: { media: ReactNode; entries?: ReactNode }) {
-  const [open, setOpen] = useState(false);
+export function Shade(props: {
+  media: ReactNode;
+  entries?: ReactNode;
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  bottomInset: number;
+}) {
+  const { open, onOpenChange: setOpen, bottomInset } = props;
   // While a finger drags it: how far down the shade reaches.
   const [pulled, setPulled] = useState<number | null>(null);
   const drag = useRef<{ startY: number; from: "closed" | "open" } | null>(null);
   const panel = useRef<HTMLDivElement>(null);
 
-  const fullHeight = () => panel.current?.parentElement?.clientHeight ?? 800;
+  const fullHeight = () => (panel.current?.parentElement?.clientHeight ?? 800) - bottomInset;
   const begin = (event: ReactPointerEvent<HTMLElement>, from: "closed" | "open") => {
     drag.current = { startY: event.clientY, from };
     event.currentTarget.setPointerCapture(event.pointerId);
@@ -57,7 +64,10 @@ export function Shade(props: { media: ReactNode; entries?: ReactNode }) {
         className="shade"
         data-shade={open ? "open" : "closed"}
         hidden={!visible}
-        style={pulled === null ? undefined : { height: pulled, transition: "none" }}
+        style={{
+          maxHeight: `calc(100% - ${bottomInset}px)`,
+          ...(pulled === null ? undefined : { height: pulled, transition: "none" }),
+        }}
       >
         <div className="shade-content">
           <p className="shade-heading">Notificações</p>

@@ -39,8 +39,8 @@ export function StatusBar(props: { style: BarStyle; network: readonly Connectivi
   );
 }
 
-/** The time as a phone's status bar shows it: "2:15", without a leading zero or AM/PM. */
-function clockText(time: Date): string {
+/** The time as the phone shows it everywhere: "2:15", without a leading zero or AM/PM. */
+export function clockText(time: Date): string {
   const hour = time.getHours() % 12 || 12;
   return `${hour}:${String(time.getMinutes()).padStart(2, "0")}`;
 }

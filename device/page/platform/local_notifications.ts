@@ -1,4 +1,5 @@
 import {
+  channelOf,
   checkShowable,
   type InitializationSettings,
   type LocalNotificationService,
@@ -55,7 +56,7 @@ export class DeviceLocalNotificationService implements LocalNotificationService 
   }
 }
 
-export function notificationPost(
+function notificationPost(
   id: number,
   title: string | null,
   body: string | null,
@@ -68,16 +69,7 @@ export function notificationPost(
     id,
     title,
     body,
-    channel: {
-      id: android.channelId,
-      name: android.channelName,
-      description: android.channelDescription,
-      importance: android.importance,
-      showBadge: android.channelShowBadge,
-      playSound: android.playSound,
-      enableVibration: android.enableVibration,
-      enableLights: android.enableLights,
-    },
+    channel: channelOf(android),
     bigPicture:
       style.kind === "bigPicture"
         ? { contentTitle: style.contentTitle, bytes: base64Of(style.bigPicture.bytes) }

@@ -204,7 +204,7 @@ export function notificationVisible(shown: ShownSession | null): boolean {
   return shown !== null && shown.nowPlaying !== null && !shown.dismissed;
 }
 
-export function mediaSessionState(shown: ShownSession | null): MediaSessionState {
+function mediaSessionState(shown: ShownSession | null): MediaSessionState {
   if (shown === null) return noMediaSession;
   const { buttons, compact } = notificationButtons(shown.playback);
   const visible = notificationVisible(shown);

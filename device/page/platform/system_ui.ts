@@ -34,6 +34,7 @@ export class DeviceSystemUi implements SystemUi {
   readonly lifecycle = new Store<AppLifecycleState | null>(null);
   private readonly _lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
   private readonly _backListeners = new Set<() => boolean>();
+  private readonly _systemBackTakers = new Set<() => boolean>();
   private _mediaKeys: ((key: MediaKey) => Promise<void>) | null = null;
 
   constructor(
@@ -102,8 +103,15 @@ export class DeviceSystemUi implements SystemUi {
     }
   }
 
+  /** The system's own surfaces over the app (the shade, the overview) take the back key first. */
+  takeBackFirst(taker: () => boolean): () => void {
+    this._systemBackTakers.add(taker);
+    return () => this._systemBackTakers.delete(taker);
+  }
+
   /** The system back key reaches the app in the foreground; unless it takes it, the app leaves. */
   pressBack(): void {
+    if ([...this._systemBackTakers].some((taker) => taker())) return;
     if (this.lifecycle.value !== "resumed") return;
     const taken = [...this._backListeners].some((listener) => listener());
     if (!taken) this.goHome();

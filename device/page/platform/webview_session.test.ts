@@ -173,6 +173,38 @@ describe("a web view on the device", () => {
     ]);
   });
 
+  it("answers a plain result before the work the handler queued, and a promised one once it settles", async () => {
+    const { transport, view, event } = await created();
+    const answeredFirst: boolean[] = [];
+    const answered = () => transport.sentOf("webview.handlerResult").length;
+    view.controller.addScriptHandler("plain", () => {
+      const before = answered();
+      queueMicrotask(() => answeredFirst.push(answered() > before));
+      return "now";
+    });
+    let resolveLater!: (value: string) => void;
+    view.controller.addScriptHandler(
+      "later",
+      () => new Promise((resolve) => (resolveLater = resolve)),
+    );
+    const caller = { isMainFrame: true, documentUrl: "http://localhost:9/" };
+
+    event({ kind: "handlerCall", callId: "p1", name: "plain", args: [], caller });
+    event({ kind: "handlerCall", callId: "l1", name: "later", args: [], caller });
+    await settle();
+    expect(answeredFirst).toEqual([true]);
+    expect(transport.sentOf("webview.handlerResult").map(({ callId }) => callId)).toEqual(["p1"]);
+
+    resolveLater("done");
+    await settle();
+    expect(
+      transport.sentOf("webview.handlerResult").map(({ callId, result }) => ({ callId, result })),
+    ).toEqual([
+      { callId: "p1", result: "now" },
+      { callId: "l1", result: "done" },
+    ]);
+  });
+
   it.each([
     {
       point: "webview.reload",

@@ -160,7 +160,10 @@ export class WebViewSession {
       return;
     }
     try {
-      reply(true, (await handler(event.args, event.caller)) ?? null);
+      const result = handler(event.args, event.caller);
+      // A result at hand goes back at once, before whatever the handler's work set off (a
+      // re-render of the system UI) runs.
+      reply(true, (isThenable(result) ? await result : result) ?? null);
     } catch (error) {
       reply(false, errorText(error));
     }
@@ -206,6 +209,10 @@ export class DeviceWebViewController implements WebViewController {
     this.handlers.set(handlerName, callback);
     void this._request({ op: "addHandler", name: handlerName });
   }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as { then?: unknown } | null)?.then === "function";
 }
 
 function urlOrNull(text: string | null): URL | null {

@@ -158,6 +158,26 @@ describe("the permission dialog", () => {
   });
 });
 
+describe("topic subscriptions from the page", () => {
+  it.each<[string, unknown]>([
+    ["a number", 5],
+    ["an empty name", ""],
+    ["a name with a space", "all users"],
+    ["a name past 900 characters", "t".repeat(901)],
+    ["nothing", undefined],
+  ])("refuses %s and keeps the subscriptions as they were", async (_, topic) => {
+    const { page } = await FakePage.hello(device.url);
+    await ask(page, (id) => ({ type: "push.subscribe", id, topic: "allUsers" }));
+    const reply = await ask(page, (id) => ({ type: "push.subscribe", id, topic }) as PageMessage);
+    expect(reply).toMatchObject({
+      ok: false,
+      error: expect.stringContaining("is not a topic name"),
+    });
+    const state = await fetch(new URL("/device/state", device.url)).then((answer) => answer.json());
+    expect(state.push.topics).toEqual(["allUsers"]);
+  });
+});
+
 describe("delivery by the app's lifecycle", () => {
   const message = (title: string) => ({
     topic: "allUsers",
@@ -205,15 +225,13 @@ describe("delivery by the app's lifecycle", () => {
     const page = await subscribedPage();
     page.respond = (command) => (command.kind === "push" ? answer() : null);
     await send({ message: message("Ao fundo") });
-    await expect
-      .poll(shade)
-      .toEqual([
-        expect.objectContaining({
-          title: "Ao fundo",
-          source: "push",
-          bigPicture: expect.anything(),
-        }),
-      ]);
+    await expect.poll(shade).toEqual([
+      expect.objectContaining({
+        title: "Ao fundo",
+        source: "push",
+        bigPicture: expect.anything(),
+      }),
+    ]);
     expect((await shade())[0].bigPicture?.bytes).toBe("AQID");
   });
 

@@ -143,7 +143,7 @@ export class DevicePush {
   }
 }
 
-export function remoteMessageOf({ messageId, content }: PushDelivery): RemoteMessage {
+function remoteMessageOf({ messageId, content }: PushDelivery): RemoteMessage {
   const { notification, data } = content;
   return {
     messageId,

@@ -32,6 +32,15 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("the install's registration", () => {
+  it("keeps at most 2000 topics; one more is refused and the others stay", () => {
+    const push = service();
+    for (let i = 0; i < 2000; i++) push.subscribe(`t${i}`);
+    expect(() => push.subscribe("one-more")).toThrow(/2000 topics/);
+    push.subscribe("t7");
+    expect(service().topics).toHaveLength(2000);
+    expect(service().topics).not.toContain("one-more");
+  });
+
   it("keeps one token until it is rotated, and keeps token and topics across a restart", () => {
     const first = service();
     const token = first.tokenForApp();
@@ -81,6 +90,15 @@ describe("sending", () => {
       { notification: { title: "Olá", body: "Novo capítulo", imageUrl: null }, data: {} },
       { notification: null, data: { book: "7" } },
     ]);
+  });
+
+  it("delivers every data key as sent, also one named like an object internal", () => {
+    const push = service();
+    push.subscribe("allUsers");
+    const body = '{"message":{"topic":"allUsers","data":{"__proto__":"x","constructor":"y"}}}';
+    expect(push.send("demo-ondavox", bearer, () => JSON.parse(body)).status).toBe(200);
+    expect(delivered[0]?.content.data).toEqual(JSON.parse('{"__proto__":"x","constructor":"y"}'));
+    expect(Object.keys(delivered[0]?.content.data ?? {})).toEqual(["__proto__", "constructor"]);
   });
 
   it.each([

@@ -47,6 +47,9 @@ export interface SendAnswer {
   body: unknown;
 }
 
+/** As on the service: an install's subscriptions are bounded, so a page cannot grow them for ever. */
+const topicsPerInstall = 2000;
+
 function newToken(): string {
   return `${randomBytes(16).toString("base64url")}:${randomBytes(96).toString("base64url")}`;
 }
@@ -98,6 +101,11 @@ export class PushService {
 
   subscribe(topic: string): void {
     if (this.registration.topics.includes(topic)) return;
+    if (this.registration.topics.length >= topicsPerInstall) {
+      throw new Error(
+        `the install is subscribed to ${topicsPerInstall} topics, the most it may have`,
+      );
+    }
     this.save({ ...this.registration, topics: [...this.registration.topics, topic] });
   }
 

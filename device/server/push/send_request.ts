@@ -173,8 +173,8 @@ function dataOf(message: Json): Record<string, string> {
       `Invalid value at 'message.data': expected a map of strings, got ${kindOf(value)}`,
     );
   }
-  const data: Record<string, string> = {};
-  for (const [key, item] of Object.entries(value)) {
+  const entries = Object.entries(value);
+  for (const [key, item] of entries) {
     if (typeof item !== "string") {
       throw invalid(
         `Invalid value at 'message.data[${key}]': expected a string, got ${kindOf(item)}`,
@@ -182,9 +182,9 @@ function dataOf(message: Json): Record<string, string> {
     }
     if (reservedDataKey.test(key))
       throw invalid(`Invalid data payload key "${key}": it is reserved`);
-    data[key] = item;
   }
-  return data;
+  // Assignment would drop a "__proto__" key; fromEntries keeps every key as an own field.
+  return Object.fromEntries(entries);
 }
 
 /** The body of a send call, checked field by field; throws an FcmError naming the first fault. */

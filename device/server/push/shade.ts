@@ -1,9 +1,9 @@
 import type { RemoteMessage } from "../../../platform/firebase/messaging/index.ts";
-import type { NotificationChannel } from "../../../platform/local_notifications/index.ts";
+import { NotificationChannels } from "../../../platform/local_notifications/index.ts";
 import type { NotificationPost, ShadeNotification } from "../../protocol/messages.ts";
 
 /** The channel the system shows a push message's notification on when the app names none. */
-export const pushFallbackChannel = {
+const pushFallbackChannel = {
   id: "fcm_fallback_notification_channel",
   name: "Miscellaneous",
   importance: 3,
@@ -17,7 +17,7 @@ const entriesKept = 50;
  * notification, newest first. It outlives the app's processes, as a phone's shade does.
  */
 export class Shade {
-  private readonly channels = new Map<string, NotificationChannel>();
+  private readonly channels = new NotificationChannels();
   private entries: ShadeNotification[] = [];
   private nextKey = 1;
   private nextSystemId = 1;
@@ -33,11 +33,7 @@ export class Shade {
 
   /** The app's own notification; one of the same id replaces it, as on a phone. */
   postFromApp(post: NotificationPost): void {
-    let channel = this.channels.get(post.channel.id);
-    if (channel === undefined) {
-      channel = post.channel;
-      this.channels.set(channel.id, channel);
-    }
+    const channel = this.channels.ensure(post.channel);
     const others = this.entries.filter(
       (entry) => !(entry.source === "app" && entry.id === post.id),
     );

@@ -55,6 +55,16 @@ describe("evaluate", () => {
     await expect(setup.engine.evaluate(viewId, source)).rejects.toThrow(message);
   });
 
+  it("answers no value for a script whose document navigates away before it settles", async () => {
+    const { viewId } = await openLoadedView(setup.engine, setup.server.url("/first.html"));
+
+    const source = "document.getElementById('next').click(); new Promise(() => {})";
+    expect(await setup.engine.evaluate(viewId, source)).toBeNull();
+    await eventually(async () =>
+      expect(await setup.engine.evaluate(viewId, "document.title")).toBe("second"),
+    );
+  });
+
   it("keeps the last 50 scripts for the device state", async () => {
     const { viewId } = await openLoadedView(setup.engine, setup.server.url("/first.html"));
 

@@ -1,14 +1,9 @@
 // The device's web view engine: one headless Chromium with a persistent profile (cookies,
 // storage and cache survive restarts), one page per app web view.
 import { mkdir } from "node:fs/promises";
-import { type BrowserContext, type CDPSession, chromium } from "playwright-core";
+import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import type { DialogAnswer, Viewport, WebViewInput } from "../../protocol/messages.ts";
-import type {
-  BridgeInspection,
-  ViewEngine,
-  ViewHandlers,
-  ViewState,
-} from "../view_engine.ts";
+import type { BridgeInspection, ViewEngine, ViewHandlers, ViewState } from "../view_engine.ts";
 import { launchOptions } from "./launch_options.ts";
 import { PopupBlocker } from "./popup_blocker.ts";
 import { View, type ViewInit } from "./view.ts";
@@ -29,6 +24,13 @@ export class WebViewEngine implements ViewEngine {
     private readonly context: BrowserContext,
     private readonly browserSession: CDPSession,
     private readonly popups: PopupBlocker,
+    /**
+     * A blank page made as the engine comes up, long before the app asks for its web view: the
+     * first view takes it rather than wait a tenth of a second for a new one. (The page Chromium
+     * opens with the profile stays as it is: while a window is open, the browsing session,
+     * session cookies and all, lives on between views.)
+     */
+    private spare: Promise<Page | undefined> | null,
   ) {
     context.on("close", () => {
       this.gone = true;
@@ -52,7 +54,8 @@ export class WebViewEngine implements ViewEngine {
       if (browser === null) throw new Error("Playwright gave the profile's context no browser");
       const browserSession = await browser.newBrowserCDPSession();
       const popups = await PopupBlocker.start(browserSession);
-      return new WebViewEngine(context, browserSession, popups);
+      const spare = context.newPage().catch(() => undefined);
+      return new WebViewEngine(context, browserSession, popups, spare);
     } catch (error) {
       await context.close();
       throw error;
@@ -64,8 +67,11 @@ export class WebViewEngine implements ViewEngine {
       throw new Error(`A web view with id "${viewId}" exists already`);
     }
     this.creating.add(viewId);
+    const spare = this.spare;
+    this.spare = null;
     try {
-      this.openViews.set(viewId, await View.open(this.context, this.popups, init, handlers));
+      const blank = (await spare) ?? undefined;
+      this.openViews.set(viewId, await View.open(this.context, this.popups, init, handlers, blank));
     } finally {
       this.creating.delete(viewId);
     }

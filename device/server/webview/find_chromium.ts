@@ -10,6 +10,11 @@ export const machineFlags = [
   "--disable-quic",
 ];
 
+/** For a Chromium started without Playwright: the sandbox cannot start as root. */
+export function ownLaunchFlags(): string[] {
+  return process.getuid?.() === 0 ? [...machineFlags, "--no-sandbox"] : [...machineFlags];
+}
+
 /** The Chromium that renders web views: ONDAVOX_CHROMIUM when set, else `chromium` on PATH. */
 export function findChromium(env: Record<string, string | undefined>): string {
   const configured = env.ONDAVOX_CHROMIUM;

@@ -114,7 +114,8 @@ export class Screencast {
     this.hold = "capturing";
     // A page closing under the capture has no pixels left to show.
     const shot = await this.session
-      .send("Page.captureScreenshot", { format: "png" })
+      // The faster encoding makes a larger PNG, but a click that lands meanwhile waits less.
+      .send("Page.captureScreenshot", { format: "png", optimizeForSpeed: true })
       .catch(() => null);
     if (this.epoch !== epoch) return;
     if (shot !== null) {

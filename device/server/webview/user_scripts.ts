@@ -8,7 +8,7 @@ import type { UserScript } from "../../../platform/webview/index.tsx";
  * A script for the top document runs as the body of a function there: its top-level declarations
  * stay its own rather than becoming the window's.
  */
-export function documentStartSource(script: UserScript): string {
+function documentStartSource(script: UserScript): string {
   if (!script.forMainFrameOnly) return script.source;
   return `if (globalThis.top === globalThis) (function () {\n${script.source}\n}).call(globalThis);`;
 }

@@ -92,11 +92,14 @@ export class View {
     popups: PopupBlocker,
     init: ViewInit,
     handlers: ViewHandlers,
+    /** A blank page to take, rather than a new one. */
+    blank?: Page,
   ): Promise<View> {
     if (!URL.canParse(init.initialUrl)) {
+      await blank?.close();
       throw new Error(`The initial URL "${init.initialUrl}" is not a URL`);
     }
-    const page = await context.newPage();
+    const page = blank ?? (await context.newPage());
     let admitted: string | undefined;
     try {
       const session = await context.newCDPSession(page);
@@ -213,11 +216,16 @@ export class View {
     this.evaluated.push(source);
     this.bridgeWatch.evaluated(source);
     if (this.evaluated.length > evaluatedKept) this.evaluated.shift();
-    const { result, exceptionDetails } = await this.session.send("Runtime.evaluate", {
-      expression: source,
-      awaitPromise: true,
-      returnByValue: true,
-    });
+    const answer = await this.session
+      .send("Runtime.evaluate", { expression: source, awaitPromise: true, returnByValue: true })
+      .catch((error: Error) => {
+        // A script that navigates its own document (window.open into this view, a link click)
+        // ran; the document that would have answered is gone, so there is no value.
+        if (/Inspected target navigated or closed/.test(error.message)) return null;
+        throw error;
+      });
+    if (answer === null) return null;
+    const { result, exceptionDetails } = answer;
     if (exceptionDetails !== undefined) {
       const thrown = exceptionDetails.exception;
       const text = thrown?.description ?? (thrown ? String(thrown.value) : exceptionDetails.text);

@@ -79,7 +79,7 @@ export function checkFirebaseOptions(options: FirebaseOptions): void {
 }
 
 /** Whether two option records start the same application. */
-export function sameFirebaseOptions(a: FirebaseOptions, b: FirebaseOptions): boolean {
+function sameFirebaseOptions(a: FirebaseOptions, b: FirebaseOptions): boolean {
   return optionNames.every((name) => a[name] === b[name]);
 }
 

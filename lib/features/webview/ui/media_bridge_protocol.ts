@@ -1,16 +1,22 @@
 import { webViewBridge } from "../../../../platform/webview/bridge_names";
+import type { ScriptCaller } from "../../../../platform/webview/index";
 
 // Everything that crosses between the web app's player and the app, in one place.
 
 export const playerEventHandlerName = "playerEventListener";
 export const mediaNoticeHandlerName = "onMediaEvent";
-export const playerEventDomName = "player_event";
+const playerEventDomName = "player_event";
 
 export const playerEvents = {
   opened: "player_opened",
   stateChanged: "playback_state_changed",
   closed: "player_closed",
 } as const;
+
+/** The sender check: only the web app's own top document, under `home`, may drive the player. */
+export function isTrustedCaller(caller: ScriptCaller, home: string): boolean {
+  return caller.isMainFrame && caller.documentUrl?.startsWith(home) === true;
+}
 
 export const mediaScriptAssetKey = "lib/features/webview/ui/inject_media_event_script.js";
 

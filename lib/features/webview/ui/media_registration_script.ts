@@ -4,7 +4,7 @@ import type { UserScript } from "../../../../platform/webview/index";
  * Where the page's media registrations are kept; the media script asset reads the same name. Not
  * enumerable, and fixed before any script of the page runs.
  */
-export const mediaRegistrationsGlobal = "__ondavoxMediaRegistrations";
+const mediaRegistrationsGlobal = "__ondavoxMediaRegistrations";
 
 // A page registers its Media Session handlers as it loads, long before the media script asset can
 // be evaluated, and the browser offers no way to read them back. So this runs first in every

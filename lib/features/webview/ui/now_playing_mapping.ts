@@ -17,7 +17,7 @@ export function isPageMap(value: unknown): value is PageMap {
 const defaultTitle = "Audiobook";
 const brand = "Velmora";
 
-export const transportButtons = {
+const transportButtons = {
   rewind: button("rewind", "Rewind", "rewind"),
   previous: button("skipToPrevious", "Previous", "skipToPrevious"),
   pause: button("pause", "Pause", "pause"),

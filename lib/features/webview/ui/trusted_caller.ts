@@ -1,11 +1,7 @@
 import { debugTrace, debugTracesEnabled, describe } from "../../../../platform/developer_log/index";
-import type { ScriptCaller, ScriptHandler } from "../../../../platform/webview/index";
+import type { ScriptHandler } from "../../../../platform/webview/index";
 import { homeUrl } from "../../../config";
-
-/** The web app's own top document; embedded frames and other sites must not drive the player. */
-export function isTrustedCaller(caller: ScriptCaller): boolean {
-  return caller.isMainFrame && caller.documentUrl?.startsWith(homeUrl) === true;
-}
+import { isTrustedCaller } from "./media_bridge_protocol";
 
 /** The handler, for calls from the web app's top document only; other calls get no answer. */
 export function fromTrustedCaller(
@@ -13,7 +9,7 @@ export function fromTrustedCaller(
   handler: (args: unknown[]) => void,
 ): ScriptHandler {
   return (args, caller) => {
-    if (isTrustedCaller(caller)) {
+    if (isTrustedCaller(caller, homeUrl)) {
       handler(args);
     } else if (debugTracesEnabled) {
       debugTrace(

@@ -1,12 +1,15 @@
 // The two bootstrap snippets in a real web view, against the bridge the view injects.
 import { describe, expect, it } from "vitest";
 import {
+  forwardingSnippet,
+  readinessSnippet,
+} from "../../../lib/features/webview/ui/media_bridge_protocol.ts";
+import {
   eventually,
   openLoadedView,
   RecordingHandlers,
   sharedTestEngine,
-} from "../../../../device/server/webview/browser_test_kit.ts";
-import { forwardingSnippet, readinessSnippet } from "./media_bridge_protocol.ts";
+} from "./browser_test_kit.ts";
 
 const setup = sharedTestEngine(() => ({
   "/player.html": `<!doctype html><title>player</title><script>

@@ -3,17 +3,24 @@
 // and media notices are what reaches the app's handlers.
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type DemoServer, startDemoServer } from "../../../../device/server/demo_server.ts";
+import {
+  forwardingSnippet,
+  pageFunctions,
+  readinessSnippet,
+} from "../../../lib/features/webview/ui/media_bridge_protocol.ts";
+import { mediaRegistrationUserScript } from "../../../lib/features/webview/ui/media_registration_script.ts";
+import { type DemoServer, startDemoServer } from "../demo_server.ts";
 import {
   eventually,
   openLoadedView,
   RecordingHandlers,
   sharedTestEngine,
-} from "../../../../device/server/webview/browser_test_kit.ts";
-import { forwardingSnippet, pageFunctions, readinessSnippet } from "./media_bridge_protocol.ts";
-import { mediaRegistrationUserScript } from "./media_registration_script.ts";
+} from "./browser_test_kit.ts";
 
-const asset = readFileSync(new URL("./inject_media_event_script.js", import.meta.url), "utf8");
+const asset = readFileSync(
+  new URL("../../../lib/features/webview/ui/inject_media_event_script.js", import.meta.url),
+  "utf8",
+);
 const pageFunctionNames = Object.keys(pageFunctions);
 
 const setup = sharedTestEngine(() => ({}));

@@ -1,0 +1,156 @@
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { mediaSessionConfig } from "../../../lib/services/media_service";
+import { playbackSnapshot } from "../../../platform/media_session/index";
+import type { ShadeNotification } from "../../protocol/messages";
+import type { Device } from "../device";
+import type { FakeTransport } from "../testing/fake_transport";
+import { chapterPlaying } from "../testing/now_playing";
+import { pullShade, shadeState } from "../testing/phone_gestures";
+import { RecordingHandler } from "../testing/recording_handler";
+import { stubControlApi, wholeDevice } from "../testing/whole_device";
+import { Phone } from "./phone";
+
+let transport: FakeTransport;
+let device: Device;
+/** How many back presses reached the app. */
+let backsInApp: number;
+
+beforeEach(() => {
+  ({ transport, device } = wholeDevice());
+  stubControlApi();
+  backsInApp = 0;
+  device.systemUi.onBackRequested(() => {
+    backsInApp++;
+    return true;
+  });
+  render(<Phone device={device} screen={{ width: 412, height: 915 }} />);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const navigationButton = (name: string) =>
+  within(document.querySelector(".navigation-bar") as HTMLElement).getByRole("button", { name });
+
+const postedAt = new Date(2026, 11, 20, 9, 5).toISOString();
+
+const entry: ShadeNotification = {
+  key: 1,
+  source: "app",
+  id: 10,
+  channelId: "high_importance_channel",
+  channelName: "Notificações Importantes",
+  importance: 4,
+  title: "Novo capítulo",
+  body: "O farol voltou",
+  bigPicture: null,
+  postedAt,
+  autoCancel: true,
+  payload: "",
+  message: null,
+};
+
+async function publishMedia() {
+  const handler = await device.mediaSession.start({
+    builder: () => new RecordingHandler(),
+    config: mediaSessionConfig,
+  });
+  act(() => {
+    handler.nowPlaying.add(chapterPlaying);
+    handler.playbackStatus.add(
+      playbackSnapshot({
+        controls: [{ label: "Pause", action: "pause", iconResource: "pause" }],
+        compactActionIndices: [0],
+        playing: true,
+      }),
+    );
+  });
+  return handler;
+}
+
+describe("back while the shade is open", () => {
+  it.each([
+    ["the navigation bar's button", () => fireEvent.click(navigationButton("Back"))],
+    [
+      "the device's back key",
+      () => act(() => transport.command({ kind: "key", key: "back" }).then(() => {})),
+    ],
+  ])("by %s closes the shade, and only the next one reaches the app", async (_, pressBack) => {
+    pullShade(120);
+    expect(shadeState()).toBe("open");
+    await pressBack();
+    expect(shadeState()).toBe("closed");
+    expect(backsInApp).toBe(0);
+    await pressBack();
+    expect(backsInApp).toBe(1);
+  });
+
+  it("home and the overview put the shade away too", () => {
+    pullShade(120);
+    fireEvent.click(navigationButton("Recent apps"));
+    expect(shadeState()).toBe("closed");
+    expect(device.phoneScreen.showing).toBe("recents");
+    pullShade(120);
+    fireEvent.click(navigationButton("Home"));
+    expect(shadeState()).toBe("closed");
+    expect(device.phoneScreen.showing).toBe("home");
+  });
+});
+
+describe("a tap in the shade", () => {
+  it("on a notification closes the shade", async () => {
+    act(() => transport.deliver({ type: "shade", notifications: [entry] }));
+    pullShade(120);
+    fireEvent.click(screen.getByText("Novo capítulo"));
+    await act(() => Promise.resolve());
+    expect(shadeState()).toBe("closed");
+  });
+
+  it("on the media notification brings the app's screen and closes the shade; its buttons do not", async () => {
+    const handler = await publishMedia();
+    act(() => device.systemUi.goHome());
+    pullShade(120);
+    const notification = document.querySelector("[data-shade] [data-media-notification]");
+    await act(async () => fireEvent.click(screen.getByLabelText("Pause")));
+    expect(handler.calls).toEqual([["pause"]]);
+    expect(shadeState()).toBe("open");
+    expect(device.phoneScreen.showing).toBe("home");
+
+    fireEvent.click(within(notification as HTMLElement).getByText("A luz que gira"));
+    expect(shadeState()).toBe("closed");
+    expect(device.phoneScreen.showing).toBe("app");
+    expect(device.systemUi.lifecycle.value).toBe("resumed");
+  });
+});
+
+it("locking the phone puts the shade away", async () => {
+  pullShade(120);
+  await act(() => transport.command({ kind: "lock", locked: true }).then(() => {}));
+  expect(shadeState()).toBe("closed");
+});
+
+it("the shade ends above the navigation bar, and reaches the bottom on the lock screen", async () => {
+  pullShade(120);
+  const shade = document.querySelector("[data-shade]") as HTMLElement;
+  expect(shade.style.maxHeight).toBe("calc(100% - 48px)");
+  await act(() => transport.command({ kind: "lock", locked: true }).then(() => {}));
+  pullShade(120);
+  expect(shade.style.maxHeight).toBe("calc(100% - 0px)");
+});
+
+it("notifications and the lock screen tell the time as the status bar does", async () => {
+  act(() => transport.deliver({ type: "shade", notifications: [entry] }));
+  expect(document.querySelector("[data-notification] time")?.textContent).toBe("9:05");
+
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(new Date(2026, 11, 20, 4, 45));
+  try {
+    await act(() => transport.command({ kind: "lock", locked: true }).then(() => {}));
+    expect(document.querySelector(".lock-time")?.textContent).toBe("4:45");
+  } finally {
+    vi.useRealTimers();
+  }
+});
