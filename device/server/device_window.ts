@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import type { EarlyChromium } from "./chromium_early_start.ts";
-import { machineFlags, ownLaunchFlags } from "./webview/find_chromium.ts";
+import { machineFlags, ownLaunchFlags, ownSignals } from "./webview/find_chromium.ts";
 
 // Room for the phone and the panel beside it.
 const windowSize = { width: 1280, height: 1000 };
@@ -34,6 +34,7 @@ export function launchHeadlessChromium(chromiumPath: string): Promise<Browser> {
     headless: true,
     args: machineFlags,
     chromiumSandbox: process.getuid?.() !== 0,
+    ...ownSignals,
   });
 }
 

@@ -10,6 +10,12 @@ export const machineFlags = [
   "--disable-quic",
 ];
 
+/**
+ * The device stops its Chromiums itself, in order (views first, then the engine); Playwright's own
+ * signal handlers would kill them under it at the same moment.
+ */
+export const ownSignals = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
+
 /** For a Chromium started without Playwright: the sandbox cannot start as root. */
 export function ownLaunchFlags(): string[] {
   return process.getuid?.() === 0 ? [...machineFlags, "--no-sandbox"] : [...machineFlags];

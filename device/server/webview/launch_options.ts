@@ -1,7 +1,7 @@
 // How the engine's Chromium is started. Some creation settings can only be honoured here, once
 // for every view: see the notes on each flag.
 import type { BrowserType } from "playwright-core";
-import { machineFlags } from "./find_chromium.ts";
+import { machineFlags, ownSignals } from "./find_chromium.ts";
 
 type PersistentLaunchOptions = NonNullable<Parameters<BrowserType["launchPersistentContext"]>[1]>;
 
@@ -35,5 +35,6 @@ export function launchOptions(chromiumPath: string): PersistentLaunchOptions {
     chromiumSandbox: process.getuid?.() !== 0,
     // Each view sets its own metrics over CDP.
     viewport: null,
+    ...ownSignals,
   };
 }
