@@ -407,6 +407,25 @@ describe("GET /device/state", () => {
   });
 });
 
+describe("crash reports sent back to the device page", () => {
+  it("sends the whole list at once and then once for the rest of a burst, not once for each", async () => {
+    const { page } = await hello();
+    await page.next("crashReports");
+    const burst = 20;
+    for (let n = 0; n < burst; n++) {
+      page.send({
+        type: "crashReport",
+        report: { fatal: false, error: `#${n}`, stack: "", reason: null, information: [] },
+      });
+    }
+    expect((await page.next("crashReports")).reports.map((report) => report.error)).toEqual(["#0"]);
+    const update = await page.next("crashReports");
+    expect(update.reports.map((report) => report.error)).toEqual(
+      Array.from({ length: burst }, (_, n) => `#${burst - 1 - n}`),
+    );
+  });
+});
+
 describe("malformed messages from the device page", () => {
   const goodReport = { fatal: true, error: "E", stack: "at f", reason: null, information: [] };
 

@@ -40,7 +40,15 @@ interface AppProcess {
   views: AppViews;
   running: boolean;
   http: HttpRequests;
+  /**
+   * The crash report list is resent whole: after one update, reports wait out a short spell and
+   * go to the page together, so a burst of them is not a burst of ever longer lists.
+   */
+  crashReportsSpell: NodeJS.Timeout | null;
+  crashReportsStale: boolean;
 }
+
+const crashReportsSpellMs = 50;
 
 interface LaunchWaiter {
   /** Only a page that connected after this one (by connection id) is the launched process. */
@@ -251,6 +259,8 @@ export class AppHost {
       views: new AppViews(this.options.engine, page, this.options.frames),
       running: true,
       http: new HttpRequests(),
+      crashReportsSpell: null,
+      crashReportsStale: false,
     };
     this.current = process;
     const { records } = this.options;
@@ -301,6 +311,7 @@ export class AppHost {
     process.running = false;
     process.page.disconnect();
     process.http.cancelAll();
+    if (process.crashReportsSpell !== null) clearTimeout(process.crashReportsSpell);
     return this.closeViews(process);
   }
 
@@ -352,7 +363,7 @@ export class AppHost {
         }
         if (!isCurrent) return;
         records.addCrashReport(message.report);
-        process.page.send({ type: "crashReports", reports: [...records.crashReports] });
+        this.updateCrashReports(process);
         this.options.print(
           `Crash report (${message.report.fatal ? "fatal" : "non-fatal"}): ${message.report.error}`,
         );
@@ -378,6 +389,20 @@ export class AppHost {
       default:
         this.options.warn(`a device page sent an unknown message: ${JSON.stringify(message)}`);
     }
+  }
+
+  private updateCrashReports(process: AppProcess): void {
+    if (process.crashReportsSpell !== null) {
+      process.crashReportsStale = true;
+      return;
+    }
+    process.page.send({ type: "crashReports", reports: [...this.options.records.crashReports] });
+    process.crashReportsSpell = setTimeout(() => {
+      process.crashReportsSpell = null;
+      if (!process.crashReportsStale) return;
+      process.crashReportsStale = false;
+      this.updateCrashReports(process);
+    }, crashReportsSpellMs);
   }
 
   /** The app's calls of the push side, each answered by a reply of its id. */

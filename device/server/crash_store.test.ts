@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CrashStore } from "./crash_store.ts";
+import type { CrashReport } from "../../platform/firebase/crashlytics/index.ts";
+import { CrashStore, crashReportBounds } from "./crash_store.ts";
 
 const report = (error: string, fatal = false) => ({
   fatal,
@@ -42,6 +43,36 @@ describe("the crash store", () => {
         information: ["a"],
         at: "2026-12-20T10:00:00.000Z",
       },
+    ]);
+  });
+
+  it("cuts a huge report to its bounds and keeps no field the report does not have", () => {
+    const { textChars, informationLines, lineChars } = crashReportBounds;
+    const huge = "x".repeat(textChars + 5);
+    const store = new CrashStore();
+    store.add({
+      fatal: true,
+      error: huge,
+      stack: huge,
+      reason: huge,
+      information: Array.from({ length: informationLines + 3 }, () => "y".repeat(lineChars + 1)),
+      extra: huge,
+    } as CrashReport);
+    const [kept] = store.reports;
+    const cutText = `${"x".repeat(textChars)}… (cut from ${textChars + 5} characters)`;
+    expect(kept).toMatchObject({ fatal: true, error: cutText, stack: cutText, reason: cutText });
+    expect(kept.information).toHaveLength(informationLines + 1);
+    expect(kept.information[0]).toBe(
+      `${"y".repeat(lineChars)}… (cut from ${lineChars + 1} characters)`,
+    );
+    expect(kept.information.at(-1)).toBe("… (3 more lines cut)");
+    expect(Object.keys(kept).sort()).toEqual([
+      "at",
+      "error",
+      "fatal",
+      "information",
+      "reason",
+      "stack",
     ]);
   });
 

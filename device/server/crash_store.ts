@@ -8,6 +8,30 @@ export interface KeptCrashReport extends CrashReport {
 
 /** The newest crash reports are kept; a crash loop must not grow the device without end. */
 const crashReportsKept = 500;
+/**
+ * A report is cut to these sizes as it arrives: each kept report is written out and sent to the
+ * device page again with every later one, so one huge report would weigh on all that follow.
+ */
+export const crashReportBounds = { textChars: 16 * 1024, informationLines: 64, lineChars: 1024 };
+
+function cut(text: string, chars: number): string {
+  return text.length <= chars
+    ? text
+    : `${text.slice(0, chars)}… (cut from ${text.length} characters)`;
+}
+
+function bounded(report: CrashReport): CrashReport {
+  const { textChars, informationLines, lineChars } = crashReportBounds;
+  const lines = report.information.slice(0, informationLines).map((line) => cut(line, lineChars));
+  const left = report.information.length - lines.length;
+  return {
+    fatal: report.fatal,
+    error: cut(report.error, textChars),
+    stack: cut(report.stack, textChars),
+    reason: report.reason === null ? null : cut(report.reason, textChars),
+    information: left > 0 ? [...lines, `… (${left} more lines cut)`] : lines,
+  };
+}
 
 /** A report as the app sends it; a page's message is checked with this before it is kept. */
 export function isCrashReport(value: unknown): value is CrashReport {
@@ -51,7 +75,7 @@ export class CrashStore {
   }
 
   add(report: CrashReport): void {
-    this.kept = [{ ...report, at: this.now().toISOString() }, ...this.kept].slice(
+    this.kept = [{ ...bounded(report), at: this.now().toISOString() }, ...this.kept].slice(
       0,
       crashReportsKept,
     );

@@ -72,9 +72,10 @@ export class BroadcastStreamController<T> {
   }
 }
 
-// A stream error nobody handles, and an error a listener throws, escape to the global error
-// handlers (the platform error hook) as uncaught errors do, without stopping the delivery.
-function reportUnhandled(error: unknown): void {
+// An error nobody handles (a stream error without an error listener, an error a listener throws)
+// escapes to the global error handlers (the platform error hook) as uncaught errors do, without
+// stopping the delivery to the other listeners.
+export function reportUnhandled(error: unknown): void {
   if (typeof globalThis.reportError === "function") {
     globalThis.reportError(error);
     return;

@@ -5,7 +5,6 @@ type Answer = TransportResponse | Error | Promise<TransportResponse>;
 /** Answers each URL as the test set it up; any other URL fails as a network error. */
 export class FakeHttpTransport implements HttpTransport {
   private readonly _answers = new Map<string, Answer>();
-  getError: unknown = null;
   readonly requested: { url: string; maxBodyBytes: number | null; signal: AbortSignal }[] = [];
 
   /** The URL answers with this status and body, with this error, or once the promise settles. */
@@ -18,7 +17,6 @@ export class FakeHttpTransport implements HttpTransport {
     options: { signal: AbortSignal; maxBodyBytes: number | null },
   ): Promise<TransportResponse> {
     this.requested.push({ url: url.href, ...options });
-    if (this.getError !== null) throw this.getError;
     const answer = this._answers.get(url.href);
     if (answer === undefined) throw new HttpError("network", `Nobody answers at ${url.href}`);
     if (answer instanceof Error) throw answer;

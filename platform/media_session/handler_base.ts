@@ -1,4 +1,9 @@
-import type { DataCallback, Stream, StreamSubscription } from "../async/stream";
+import {
+  type DataCallback,
+  reportUnhandled,
+  type Stream,
+  type StreamSubscription,
+} from "../async/stream";
 import type {
   MediaButton,
   NowPlayingItem,
@@ -44,9 +49,7 @@ function deliver<T>(listener: DataCallback<T>, value: T): void {
   try {
     listener(value);
   } catch (error) {
-    queueMicrotask(() => {
-      throw error;
-    });
+    reportUnhandled(error);
   }
 }
 

@@ -1,7 +1,7 @@
 // Positions, durations and intervals crossing this interface are in seconds (plain numbers).
 
 /** The commands a media session can offer; buttons and system actions name them. */
-export const mediaActions = [
+const mediaActions = [
   "stop",
   "pause",
   "play",

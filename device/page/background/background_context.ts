@@ -31,3 +31,24 @@ export const workerContexts: BackgroundContexts = (run, log) =>
       end({ type: "failed", error: event.message || "the worker failed" });
     worker.postMessage(run);
   });
+
+/**
+ * At most `limit` contexts run at once; the messages after them wait their turn in order, so a
+ * flood of pushes does not start a worker for each.
+ */
+export function atMostAtOnce(contexts: BackgroundContexts, limit: number): BackgroundContexts {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (run, log) => {
+    if (running < limit) running++;
+    // A finished run hands its place straight to the next waiting one.
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await contexts(run, log);
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
+    }
+  };
+}

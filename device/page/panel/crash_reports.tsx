@@ -5,12 +5,13 @@ import { type Store, useStore } from "../store";
 export function CrashReports(props: { reports: Store<readonly KeptCrashReport[]> }) {
   const reports = useStore(props.reports);
   if (reports.length === 0) return <p className="panel-hint">No crash reports</p>;
+  const keys = reportKeys(reports);
   return (
     <ol className="crash-reports">
-      {reports.map((report) => (
+      {reports.map((report, index) => (
         <li
           className="crash-report"
-          key={`${report.at} ${report.error}`}
+          key={keys[index]}
           data-crash-report={report.fatal ? "fatal" : "non-fatal"}
         >
           <p className="crash-report-line">
@@ -28,6 +29,23 @@ export function CrashReports(props: { reports: Store<readonly KeptCrashReport[]>
       ))}
     </ol>
   );
+}
+
+/**
+ * A key for each report that stays with it as newer ones come in front: the same error can come
+ * twice in one millisecond, so alike reports are told apart by their count from the oldest.
+ */
+function reportKeys(reports: readonly KeptCrashReport[]): string[] {
+  const seen = new Map<string, number>();
+  const keys: string[] = [];
+  for (let index = reports.length - 1; index >= 0; index--) {
+    const report = reports[index];
+    const alike = `${report.at} ${report.error}`;
+    const count = seen.get(alike) ?? 0;
+    seen.set(alike, count + 1);
+    keys[index] = `${alike} ${count}`;
+  }
+  return keys;
 }
 
 /** Reports outlive restarts of the device, so each says its day too: "2026-12-20 04:46:06". */

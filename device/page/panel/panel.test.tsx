@@ -169,4 +169,25 @@ describe("the crash reports in the panel", () => {
       "non-fatal 2026-12-19 23:05:00 Error: ontem",
     ]);
   });
+
+  it("keeps each of the same error sent twice in one millisecond, as more of them come", () => {
+    const { device, transport } = wholeDevice();
+    render(<Panel device={device} />);
+    const same = {
+      fatal: false,
+      error: "Error: de novo",
+      stack: "at loop",
+      reason: null,
+      information: [],
+      at: "2026-12-20T04:46:06.123Z",
+    };
+    const shown = () => document.querySelectorAll(".crash-report").length;
+    act(() => transport.deliver({ type: "crashReports", reports: [same, same] }));
+    expect(shown()).toBe(2);
+    const newer = { ...same, error: "Error: outro", at: "2026-12-20T04:46:07.000Z" };
+    act(() => transport.deliver({ type: "crashReports", reports: [newer, same, same] }));
+    expect(shown()).toBe(3);
+    act(() => transport.deliver({ type: "crashReports", reports: [same] }));
+    expect(shown()).toBe(1);
+  });
 });

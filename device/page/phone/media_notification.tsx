@@ -1,8 +1,10 @@
 import {
   type CSSProperties,
+  createContext,
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
-  useEffect,
+  useContext,
+  useLayoutEffect,
   useRef,
   useState,
 } from "react";
@@ -35,6 +37,9 @@ const buttonActions: Partial<Record<MediaAction, { glyph: string; press: MediaPr
   fastForward: { glyph: "fast_forward", press: { action: "fastForward" } },
   stop: { glyph: "stop", press: { action: "stop" } },
 };
+
+/** Whether the surface a notification is on is in sight: out of sight, its seek bar stands still. */
+export const SurfaceInSight = createContext(true);
 
 /** How far a notification must be dragged sideways, as a share of its width, to go away. */
 const swipeAwayShare = 0.4;
@@ -153,7 +158,8 @@ function SeekBar(props: {
   onSeek: (position: number) => void;
 }) {
   const { playback, duration, onSeek } = props;
-  const now = useTicker(playback.playing);
+  const inSight = useContext(SurfaceInSight);
+  const now = useTicker(playback.playing && inSight);
   const [dragged, setDragged] = useState<number | null>(null);
   const track = useRef<HTMLDivElement>(null);
   const seekable = duration > 0;
@@ -206,10 +212,11 @@ function SeekBar(props: {
   );
 }
 
-/** The current time, renewed a few times a second while `running`. */
+/** The current time, renewed a few times a second while `running`, and as it starts to run. */
 function useTicker(running: boolean): number {
   const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
+  // Before the paint, so that a seek bar coming into sight never shows an old position.
+  useLayoutEffect(() => {
     setNow(Date.now());
     if (!running) return;
     const timer = setInterval(() => setNow(Date.now()), 250);

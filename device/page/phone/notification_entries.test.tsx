@@ -103,6 +103,17 @@ describe("the notifications in the shade", () => {
     expect(posted).toEqual([{ path: "/device/app", body: { action: "launch" } }]);
   });
 
+  it("taps a card with Enter, but not when Enter is pressed on its expand arrow", () => {
+    const onTap = vi.spyOn(device.shade, "tap");
+    const picture = { contentTitle: "Notificação com imagem", bytes: "iVBORw0KGgo=" };
+    showShade([entry(1, { bigPicture: picture })]);
+    fireEvent.keyDown(screen.getByRole("button", { name: "Expandir" }), { key: "Enter" });
+    expect(onTap).not.toHaveBeenCalled();
+
+    fireEvent.keyDown(card("Título 1"), { key: "Enter" });
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
   it("removes a notification swiped sideways, without tapping it", () => {
     const onTap = vi.spyOn(device.shade, "tap");
     showShade([entry(1)]);

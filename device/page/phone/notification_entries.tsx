@@ -51,7 +51,8 @@ function NotificationEntry(props: {
       {...swipe.handlers}
       {...tap}
       onKeyDown={(event) => {
-        if (event.key === "Enter") props.onTap();
+        // Enter on the arrow is the arrow's own press.
+        if (event.key === "Enter" && event.target === event.currentTarget) props.onTap();
       }}
     >
       <div className="shade-notification-header">

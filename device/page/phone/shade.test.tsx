@@ -141,6 +141,29 @@ it("the shade ends above the navigation bar, and reaches the bottom on the lock 
   expect(shade.style.maxHeight).toBe("calc(100% - 0px)");
 });
 
+it("the seek bar of a closed shade stands still, and shows where the item is once pulled down", async () => {
+  vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"] });
+  try {
+    const handler = await publishMedia();
+    act(() =>
+      handler.playbackStatus.add(
+        playbackSnapshot({ ...handler.playbackStatus.value, processingState: "ready" }),
+      ),
+    );
+    const position = () =>
+      screen.getByRole("slider", { name: "Posição", hidden: true }).getAttribute("aria-valuenow");
+    act(() => vi.advanceTimersByTime(5_000));
+    expect(position()).toBe("0");
+
+    pullShade(120);
+    expect(position()).toBe("5");
+    act(() => vi.advanceTimersByTime(2_000));
+    expect(position()).toBe("7");
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
 it("notifications and the lock screen tell the time as the status bar does", async () => {
   act(() => transport.deliver({ type: "shade", notifications: [entry] }));
   expect(document.querySelector("[data-notification] time")?.textContent).toBe("9:05");

@@ -1,4 +1,5 @@
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useRef, useState } from "react";
+import { SurfaceInSight } from "./media_notification";
 import { statusBarHeight } from "./status_bar";
 
 /** How far the shade must be pulled down, in CSS pixels, to stay open when let go. */
@@ -72,8 +73,10 @@ export function Shade(props: {
         <div className="shade-content">
           <p className="shade-heading">Notificações</p>
           <div className="shade-list">
-            {props.media}
-            {props.entries}
+            <SurfaceInSight.Provider value={visible}>
+              {props.media}
+              {props.entries}
+            </SurfaceInSight.Provider>
           </div>
           {/* Shown by the style sheet only while the list above renders nothing. */}
           <p className="shade-empty">Sem notificações</p>

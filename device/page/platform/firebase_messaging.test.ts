@@ -82,6 +82,28 @@ describe("push messages by the app's lifecycle", () => {
     expect(device.log.lines.value.at(-1)?.message).toMatch(/, which failed: .*no workers here$/);
   });
 
+  it("runs a flood of background messages a few at a time, each in its turn", async () => {
+    const device = messagingOf();
+    const finish: (() => void)[] = [];
+    device.contexts.mockImplementation(
+      () =>
+        new Promise((resolve) =>
+          finish.push(() => resolve({ type: "done", appsBefore: 0, appsAfter: 1 })),
+        ),
+    );
+    await device.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+    device.systemUi.goHome();
+    const flood = Array.from({ length: 20 }, (_, i) => ({ ...message, messageId: `0:${i}` }));
+    for (const each of flood) await device.transport.command({ kind: "push", message: each });
+    await settle();
+    expect(device.contexts).toHaveBeenCalledTimes(4);
+
+    finish[0]();
+    await settle();
+    expect(device.contexts).toHaveBeenCalledTimes(5);
+    expect(device.contexts.mock.calls[4][0].message.messageId).toBe("0:4");
+  });
+
   it("refuses a handler that is not one of the app's background entry points", async () => {
     const device = messagingOf();
     await expect(device.messaging.setBackgroundMessageHandler(async () => {})).rejects.toThrow(

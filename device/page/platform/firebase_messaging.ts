@@ -10,11 +10,14 @@ import type {
 import { errorText } from "../../protocol/error_text";
 import type { PushReceipt } from "../../protocol/messages";
 import type { AppProcess } from "../app_process";
-import type { BackgroundContexts } from "../background/background_context";
+import { atMostAtOnce, type BackgroundContexts } from "../background/background_context";
 import { entryPointName } from "../background/entry_points";
 import type { DeviceChannel } from "../channel";
 import type { FaultTable } from "../faults";
 import type { DeviceSystemUi } from "./system_ui";
+
+/** Background handlers running side by side, each in a worker of its own. */
+const backgroundContextsAtOnce = 4;
 
 /**
  * Push messaging of this app process, against the device server's push service: the permission
@@ -30,6 +33,7 @@ export class DeviceMessagingService implements MessagingService {
   readonly onMessage = this._messages.stream;
   readonly onMessageOpenedApp = this._openedApp.stream;
   private _backgroundEntryPoint: string | null = null;
+  private readonly _contexts: BackgroundContexts;
 
   constructor(
     private readonly _channel: Pick<DeviceChannel, "call" | "handle">,
@@ -37,8 +41,9 @@ export class DeviceMessagingService implements MessagingService {
     private readonly _process: AppProcess,
     private readonly _systemUi: Pick<DeviceSystemUi, "lifecycle">,
     private readonly _log: DeveloperLog,
-    private readonly _contexts: BackgroundContexts,
+    contexts: BackgroundContexts,
   ) {
+    this._contexts = atMostAtOnce(contexts, backgroundContextsAtOnce);
     _channel.handle("push", (command) => this._receive(command.message));
     _channel.handle("tokenRefresh", (command) => {
       _process.requireRunning();

@@ -18,21 +18,18 @@ const defaultTitle = "Audiobook";
 const brand = "Velmora";
 
 const transportButtons = {
-  rewind: button("rewind", "Rewind", "rewind"),
-  previous: button("skipToPrevious", "Previous", "skipToPrevious"),
-  pause: button("pause", "Pause", "pause"),
-  play: button("play", "Play", "play"),
-  next: button("skipToNext", "Next", "skipToNext"),
-  fastForward: button("fastForward", "Fast Forward", "fastForward"),
-  stop: button("stop", "Stop", "stop"),
+  rewind: button("rewind", "Rewind"),
+  previous: button("skipToPrevious", "Previous"),
+  pause: button("pause", "Pause"),
+  play: button("play", "Play"),
+  next: button("skipToNext", "Next"),
+  fastForward: button("fastForward", "Fast Forward"),
+  stop: button("stop", "Stop"),
 } as const;
 
-function button(
-  icon: keyof typeof stockIcons,
-  label: string,
-  action: MediaAction,
-): TransportButton {
-  return { iconResource: stockIcons[icon], label, action };
+/** Each button shows the service's stock drawable for its action. */
+function button(action: keyof typeof stockIcons, label: string): TransportButton {
+  return { iconResource: stockIcons[action], label, action };
 }
 
 const systemActions: ReadonlySet<MediaAction> = new Set<MediaAction>([
