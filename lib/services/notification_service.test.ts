@@ -63,6 +63,19 @@ describe("NotificationService", () => {
     },
   );
 
+  it("tries again on the next initialisation after a failed one", async () => {
+    const service = await notificationService();
+    fakes.localNotifications.initializeError = new Error("canal recusado");
+    await service.initialize();
+    expect(fakes.messaging.isListeningToMessages).toBe(false);
+
+    fakes.localNotifications.initializeError = null;
+    await service.initialize();
+    expect(fakes.messaging.requestPermissionCalls).toHaveLength(2);
+    expect(fakes.localNotifications.settings).not.toBeNull();
+    expect(fakes.messaging.isListeningToMessages).toBe(true);
+  });
+
   it("does nothing when initialised a second time", async () => {
     const service = await initializedService();
     await service.initialize();

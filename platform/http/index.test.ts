@@ -21,6 +21,15 @@ describe("HttpClient.get", () => {
     await expect(new HttpClient().get(url)).resolves.toEqual({ statusCode, bodyBytes: body });
   });
 
+  it.each(["http://cdn.example.com/cover.jpg", "https://cdn.example.com/cover.jpg"])(
+    "fetches %s, plain http as well as https",
+    async (address) => {
+      transport.answer(address, okResponse(new Uint8Array([9])));
+      await expect(new HttpClient().get(address)).resolves.toMatchObject({ statusCode: 200 });
+      expect(transport.requested.map((request) => request.url)).toEqual([address]);
+    },
+  );
+
   it.each([100, 199, 300, 304, 404, 500])("fails with status %i", async (statusCode) => {
     transport.answer(url, { statusCode, body: new Uint8Array([1]) });
     await expect(new HttpClient().get(url)).rejects.toMatchObject({
@@ -72,6 +81,17 @@ describe("HttpClient.get", () => {
     answer(okResponse(new Uint8Array([7])));
     await expect(got).resolves.toMatchObject({ statusCode: 200 });
     expect(transport.requested[0]?.signal.aborted).toBe(false);
+  });
+
+  it("leaves a request that answered in time alone once the time-out has passed", async () => {
+    vi.useFakeTimers();
+    transport.answer(url, okResponse(new Uint8Array([7])));
+    await expect(new HttpClient().get(url, { timeoutMs: 1000 })).resolves.toMatchObject({
+      statusCode: 200,
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(transport.requested[0]?.signal.aborted).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("gives up at the time-out, also on a transport that ignores the abort, and aborts it", async () => {

@@ -31,6 +31,11 @@ describe("checkFirebaseOptions", () => {
       says: "is not of the form 1:<sender id>:android:<hex>",
     },
     {
+      fault: "an app id of another format version",
+      options: withOption({ appId: "2:123456789012:android:0123456789abcdef012345" }),
+      says: "is not of the form 1:<sender id>:android:<hex>",
+    },
+    {
       fault: "an app id of another sender",
       options: withOption({ appId: "1:999999999999:android:0123456789abcdef012345" }),
       says: "names another sender than 123456789012",

@@ -39,6 +39,9 @@ describe("navigation policy", () => {
     ["homeUrl without its final slash", "https://app.example/ouvir"],
     ["another site", "https://loja.example/oferta"],
     ["a mail link", "mailto:contato@app.example"],
+    ["a phone number", "tel:+5511999990000"],
+    ["a text message", "sms:+5511999990000"],
+    ["a place on the map", "geo:-23.55,-46.63"],
   ])("opens %s outside and cancels it in the view", async (_, url) => {
     await expect(navigate(url)).resolves.toBe("CANCEL");
     expect(traces()).toEqual([openingTrace(url)]);
