@@ -34,6 +34,9 @@ export class Screencast {
   private hold: "capturing" | "settling" | null = null;
   private held: Frame | null = null;
   private holdTimer: NodeJS.Timeout | undefined;
+  /** Input just before or during a hold may change the page where the hold cannot tell. */
+  private lastInputAt = Number.NEGATIVE_INFINITY;
+  private holdStartedAt = 0;
   private stopped = false;
 
   constructor(
@@ -94,16 +97,31 @@ export class Screencast {
    */
   private receive(frame: Frame): void {
     if (frame.data === this.last?.data) {
-      if (this.hold === "settling") this.endHold();
+      if (this.hold === "settling") {
+        // What was held may have been the input's change rather than the capture's odd frame:
+        // a fresh crisp frame shows which.
+        const retake = this.inputLandedNearHold();
+        this.endHold();
+        if (retake) this.scheduleCrisp();
+      }
       return;
     }
     if (this.hold) this.held = frame;
     else this.pass(frame);
   }
 
+  /** Called as input is dispatched to the page. */
+  noteInput(): void {
+    this.lastInputAt = performance.now();
+  }
+
   private pass(frame: Frame): void {
     this.last = frame;
     this.onFrame(Buffer.from(frame.data, "base64"), frame.metadata);
+    this.scheduleCrisp();
+  }
+
+  private scheduleCrisp(): void {
     clearTimeout(this.crispTimer);
     this.crispTimer = setTimeout(() => void this.sendCrisp(), crispAfterMs);
   }
@@ -112,6 +130,7 @@ export class Screencast {
     const { last, epoch } = this;
     if (this.stopped || last === null) return;
     this.hold = "capturing";
+    this.holdStartedAt = performance.now();
     // A page closing under the capture has no pixels left to show.
     const shot = await this.session
       // The faster encoding makes a larger PNG, but a click that lands meanwhile waits less.
@@ -124,9 +143,16 @@ export class Screencast {
     this.hold = "settling";
     this.holdTimer = setTimeout(() => {
       const changed = this.held;
+      const retake = this.inputLandedNearHold();
       this.endHold();
       if (changed) this.pass(changed);
+      else if (retake) this.scheduleCrisp();
     }, repaintsSettleMs);
+  }
+
+  // Chromium may paint such a change into the capture's own repaints, or into none.
+  private inputLandedNearHold(): boolean {
+    return this.lastInputAt >= this.holdStartedAt - crispAfterMs;
   }
 
   private endHold(): void {

@@ -253,6 +253,7 @@ export class View {
   }
 
   async input(event: WebViewInput): Promise<void> {
+    this.screencast.noteInput();
     await this.inputs.dispatch(event);
   }
 
