@@ -1,6 +1,15 @@
 import { defineConfig } from "vitest/config";
 import { buildDefines } from "./device/server/build_defines.ts";
 
+const prebundled = {
+  enabled: true,
+  include: [
+    "@material/material-color-utilities",
+    "@material/web/button/filled-button.js",
+    "@material/web/progress/circular-progress.js",
+  ],
+};
+
 // Tests run against the demo defaults, whatever the shell's environment says.
 export default defineConfig({
   define: buildDefines({}, true),
@@ -10,7 +19,9 @@ export default defineConfig({
     exclude: ["**/*.browser.test.ts", "**/node_modules/**"],
     restoreMocks: true,
     setupFiles: ["test/happy_dom_setup.ts"],
-    // Its ES modules import each other without file extensions, which only Vite resolves.
-    server: { deps: { inline: ["@material/material-color-utilities"] } },
+    // Bundled once, these many-module packages load in a fraction of the time they take module by
+    // module (the colour utilities' modules also import each other without file extensions,
+    // which only Vite resolves).
+    deps: { optimizer: { client: prebundled, ssr: prebundled } },
   },
 });
