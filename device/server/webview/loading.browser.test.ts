@@ -1,5 +1,14 @@
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
-import { eventually, openLoadedView, sharedTestEngine } from "./browser_test_kit.ts";
+import { webViewCreationSettings } from "../../../lib/features/webview/ui/webview_creation_settings.ts";
+import {
+  eventually,
+  openLoadedView,
+  RecordingHandlers,
+  sharedTestEngine,
+  testViewport,
+} from "./browser_test_kit.ts";
 
 const images = Array.from({ length: 6 }, (_, index) => `<img src="/image.svg?${index}">`).join("");
 const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>`;
@@ -32,6 +41,36 @@ describe("page loads", () => {
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(new Set(percents).size).toBe(percents.length);
     expect(setup.engine.viewState(viewId)).toMatchObject({ url, loading: false, canGoBack: false });
+  });
+
+  it("reads as loading from the view's creation until its first page has come", async () => {
+    const held: ServerResponse[] = [];
+    const slow = createServer((_, response) => held.push(response));
+    await new Promise<void>((resolve) => slow.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/slow.html`;
+    try {
+      const handlers = new RecordingHandlers();
+      await setup.engine.createView(
+        "view-slow",
+        {
+          initialUrl: url,
+          settings: webViewCreationSettings,
+          userScripts: [],
+          viewport: testViewport,
+        },
+        handlers,
+      );
+      expect(setup.engine.viewState("view-slow")).toMatchObject({ loading: true });
+      await eventually(() => expect(held).toHaveLength(1));
+      expect(setup.engine.viewState("view-slow")).toMatchObject({ loading: true });
+
+      held[0]?.end("<!doctype html><title>slow</title>");
+      await eventually(() => expect(handlers.loadsStopped(url)).toBe(1));
+      expect(setup.engine.viewState("view-slow")).toMatchObject({ url, loading: false });
+    } finally {
+      for (const response of held) response.destroy();
+      slow.close();
+    }
   });
 
   it("starts each later load again from the bottom", async () => {

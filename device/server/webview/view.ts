@@ -108,8 +108,7 @@ export class View {
       popups.admit(admitted, page);
       const view = new View(page, session, frameTree.frame.id, init, handlers);
       await view.setUp(context, init.viewport);
-      // The controller's navigations are not awaited by the app; a failed one shows an error page.
-      view.loadUrl(init.initialUrl).catch(() => {});
+      view.startInitialLoad(init.initialUrl);
       return view;
     } catch (error) {
       if (admitted !== undefined) popups.dismiss(admitted);
@@ -132,6 +131,16 @@ export class View {
       this.gate.enable(),
     ]);
     await this.screencast.start(viewport);
+  }
+
+  /** A view is loading from its creation on: it never reads as loaded before its first load. */
+  private startInitialLoad(url: string): void {
+    this.loads.loading = true;
+    // The controller's navigations are not awaited by the app; a failed one shows an error page,
+    // and one that never got under way leaves nothing loading.
+    this.loadUrl(url).catch(() => {
+      this.loads.loading = false;
+    });
   }
 
   /** The bridge first: the app's scripts may call it. */
