@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 import { buildDefines } from "./device/server/build_defines.ts";
 
@@ -9,6 +10,8 @@ export default defineConfig({
     include: ["{lib,platform,device,demo}/**/*.browser.test.ts", "test/e2e/**/*.test.ts"],
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    fileParallelism: false,
+    // Each file has its own Chromium or device, on free ports and in its own data folder; each
+    // takes about two cores while it starts.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
   },
 });

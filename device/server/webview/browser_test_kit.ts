@@ -198,7 +198,7 @@ export async function openLoadedView(
   return { viewId, handlers };
 }
 
-/** Retries the assertion until it holds (or fails with its own message after a few seconds). */
+/** Retries the assertion until it holds, or fails with its own message once a busy machine would have. */
 export function eventually(assertion: () => void): Promise<void> {
-  return vi.waitFor(assertion, { timeout: 5000, interval: 10 });
+  return vi.waitFor(assertion, { timeout: 30_000, interval: 10 });
 }
