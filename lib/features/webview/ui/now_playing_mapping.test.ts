@@ -251,9 +251,20 @@ describe("playbackSnapshotFrom", () => {
       ["Fast Forward", "fastForward"],
       ["Stop", "stop"],
     ]);
-    const icons = snapshot.controls.map((button) => button.iconResource);
-    expect(new Set(icons).size).toBe(icons.length);
-    for (const icon of icons) expect(icon).toMatch(/^drawable\//);
+    // A phone draws the drawable, not the action: each must be its own button's.
+    expect(Object.fromEntries(snapshot.controls.map((b) => [b.label, b.iconResource]))).toEqual({
+      Rewind: "drawable/media_session_rewind",
+      Previous: "drawable/media_session_skip_to_previous",
+      Pause: "drawable/media_session_pause",
+      Next: "drawable/media_session_skip_to_next",
+      "Fast Forward": "drawable/media_session_fast_forward",
+      Stop: "drawable/media_session_stop",
+    });
+    const paused = playbackSnapshotFrom({}, false, now).controls;
+    expect(paused.find((b) => b.action === "play")).toMatchObject({
+      label: "Play",
+      iconResource: "drawable/media_session_play",
+    });
   });
 
   it.each<[string, PageMap, number, number]>([
@@ -265,6 +276,12 @@ describe("playbackSnapshotFrom", () => {
     ],
     ["no numbers: position 0, speed 1.0", { currentTime: "12", playbackRate: "2" }, 0, 1.0],
     ["integers count as numbers", { currentTime: 7, playbackRate: 2 }, 7, 2],
+    [
+      "non-finite numbers: position 0, speed 1.0",
+      { currentTime: Number.POSITIVE_INFINITY, playbackRate: Number.NaN },
+      0,
+      1.0,
+    ],
   ])("position and speed: %s", (_, state, position, speed) => {
     const snapshot = playbackSnapshotFrom(state, false, now);
     expect(snapshot.position).toBe(position);
