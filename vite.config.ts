@@ -18,6 +18,10 @@ export default defineConfig({
     include: ["{lib,platform,device,demo}/**/*.test.{ts,tsx}"],
     exclude: ["**/*.browser.test.ts", "**/node_modules/**"],
     restoreMocks: true,
+    // A file's first test pays for loading its modules: under a second here, several on a machine
+    // whose cores are all busy.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
     setupFiles: ["test/happy_dom_setup.ts"],
     // Bundled once, these many-module packages load in a fraction of the time they take module by
     // module (the colour utilities' modules also import each other without file extensions,
