@@ -5,7 +5,7 @@ import type { ViewState } from "./view_engine.ts";
 
 const noApp: PageState = {
   app: { running: false, lifecycle: null },
-  phone: { showing: "home", locked: false },
+  phone: { showing: "home", locked: false, headsUp: null },
   screen: null,
   externallyOpened: [],
   mediaSession: noMediaSession,
@@ -28,7 +28,18 @@ export function deviceState(
     externallyOpened: shown.externallyOpened,
     mediaSession: shown.mediaSession,
     notifications: push.shade.notifications.map(
-      ({ key, source, id, channelId, channelName, importance, title, body, bigPicture, postedAt }) => ({
+      ({
+        key,
+        source,
+        id,
+        channelId,
+        channelName,
+        importance,
+        title,
+        body,
+        bigPicture,
+        postedAt,
+      }) => ({
         id,
         channelId,
         channelName,

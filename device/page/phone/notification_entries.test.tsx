@@ -54,13 +54,13 @@ const card = (title: string) => screen.getByText(title).closest("[data-notificat
 const removed = () => transport.sentOf("notification.remove").map((sent) => sent.key);
 
 describe("the notifications in the shade", () => {
-  it("shows each with its channel, title and body, and its picture only when expanded", () => {
+  it("shows each with its title and body, and its picture only when expanded", () => {
     const picture = { contentTitle: "Notificação com imagem", bytes: "iVBORw0KGgo=" };
     showShade([entry(2, { bigPicture: picture }), entry(1)]);
     const cards = [...document.querySelectorAll("[data-notification]")];
     expect(cards.map((shown) => shown.textContent)).toEqual([
-      expect.stringMatching(/Notificações Importantes.*Título 2Corpo 2/),
-      expect.stringMatching(/Notificações Importantes.*Título 1Corpo 1/),
+      expect.stringMatching(/Título 2Corpo 2$/),
+      expect.stringMatching(/Título 1Corpo 1$/),
     ]);
     expect(document.querySelector("img")).toBeNull();
 
@@ -70,6 +70,24 @@ describe("the notifications in the shade", () => {
     );
     expect(cards[0].textContent).toContain("Notificação com imagem");
     expect(transport.sentOf("notification.remove")).toEqual([]);
+  });
+
+  it.each([
+    ["the app's own", entry(1, { postedAt: new Date(2026, 11, 20, 18, 35).toISOString() })],
+    [
+      "the system's for a push message",
+      entry(1, {
+        source: "push",
+        message,
+        channelId: "fcm_fallback_notification_channel",
+        channelName: "Diversos",
+        postedAt: new Date(2026, 11, 20, 18, 35).toISOString(),
+      }),
+    ],
+  ])("heads %s with the app's label and icon and the time, never the channel", (_, shown) => {
+    showShade([shown]);
+    const header = document.querySelector(".notification-header");
+    expect(header?.textContent).toBe("headphonesOndavox·18:35");
   });
 
   it("hands a tap on a push message's notification to the opened-app stream", async () => {
