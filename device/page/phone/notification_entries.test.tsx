@@ -4,6 +4,7 @@ import type { ShadeNotification } from "../../protocol/messages";
 import type { Device } from "../device";
 import { recordStream } from "../testing/device_parts";
 import type { FakeTransport } from "../testing/fake_transport";
+import { shadeEntry } from "../testing/shade_entry";
 import { type ControlCallMade, stubControlApi, wholeDevice } from "../testing/whole_device";
 import { NotificationEntries } from "./notification_entries";
 import { PermissionDialog } from "./permission_dialog";
@@ -28,22 +29,7 @@ const message = {
   data: {},
 };
 
-const entry = (key: number, changes: Partial<ShadeNotification> = {}): ShadeNotification => ({
-  key,
-  source: "app",
-  id: key * 10,
-  channelId: "high_importance_channel",
-  channelName: "Notificações Importantes",
-  importance: 4,
-  title: `Título ${key}`,
-  body: `Corpo ${key}`,
-  bigPicture: null,
-  postedAt: "2026-12-20T10:05:00.000Z",
-  autoCancel: true,
-  payload: "",
-  message: null,
-  ...changes,
-});
+const entry = shadeEntry;
 
 function showShade(notifications: ShadeNotification[]) {
   render(<NotificationEntries shade={device.shade} onTapped={() => {}} onError={() => {}} />);
@@ -73,7 +59,7 @@ describe("the notifications in the shade", () => {
   });
 
   it.each([
-    ["the app's own", entry(1, { postedAt: new Date(2026, 11, 20, 18, 35).toISOString() })],
+    ["the app's own", entry(1)],
     [
       "the system's for a push message",
       entry(1, {
@@ -81,7 +67,6 @@ describe("the notifications in the shade", () => {
         message,
         channelId: "fcm_fallback_notification_channel",
         channelName: "Diversos",
-        postedAt: new Date(2026, 11, 20, 18, 35).toISOString(),
       }),
     ],
   ])("heads %s with the app's label and icon and the time, never the channel", (_, shown) => {
