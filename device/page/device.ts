@@ -3,11 +3,12 @@ import { AppProcess } from "./app_process";
 import { type BackgroundContexts, workerContexts } from "./background/background_context";
 import type { DeviceChannel, Welcome } from "./channel";
 import { FaultTable } from "./faults";
+import { HeadsUp } from "./phone/heads_up";
 import { PhoneLock } from "./phone/phone_lock";
 import { PhoneScreen } from "./phone/phone_screen";
 import { ShadeNotifications } from "./phone/shade_notifications";
-import { keptCrashReports, permissionDialogOpen } from "./phone/system_updates";
 import { ShownPageDialog } from "./phone/shown_page_dialog";
+import { keptCrashReports, permissionDialogOpen } from "./phone/system_updates";
 import { DeviceAppLinkReceiver } from "./platform/app_links";
 import { DeviceAssetBundle } from "./platform/asset_bundle";
 import { DeviceConnectivityMonitor } from "./platform/connectivity";
@@ -75,6 +76,7 @@ export function createDevice(
     messaging,
     localNotifications,
     shade,
+    headsUp: new HeadsUp(shade.entries, lock.locked, phoneScreen.shadeOpen),
     permissionDialog: permissionDialogOpen(channel),
     crashReports: keptCrashReports(channel),
     mediaSession,

@@ -1,6 +1,7 @@
 import { hexColor } from "../../platform/ui/colors";
 import type { PageState, ScreenState } from "../protocol/messages";
 import type { AppProcess } from "./app_process";
+import type { HeadsUp } from "./phone/heads_up";
 import type { PhoneLock } from "./phone/phone_lock";
 import type { PhoneScreen } from "./phone/phone_screen";
 import type { ShownPageDialog } from "./phone/shown_page_dialog";
@@ -51,11 +52,22 @@ export function readPageState(device: {
   lock: PhoneLock;
   phoneScreen: PhoneScreen;
   pageDialog: ShownPageDialog;
+  headsUp: HeadsUp;
 }): PageState {
   const running = device.process.isRunning;
+  const headsUp = device.headsUp.shown.value;
   return {
     app: { running, lifecycle: device.systemUi.lifecycle.value },
-    phone: { showing: device.phoneScreen.showing, locked: device.lock.locked.value },
+    phone: {
+      showing: device.phoneScreen.showing,
+      locked: device.lock.locked.value,
+      headsUp: headsUp && {
+        key: headsUp.key,
+        title: headsUp.title,
+        body: headsUp.body,
+        channelId: headsUp.channelId,
+      },
+    },
     screen: running
       ? { ...readScreenState(device.systemUi.appRoot), dialog: device.pageDialog.dialog }
       : null,

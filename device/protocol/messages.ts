@@ -109,6 +109,8 @@ export interface PhoneState {
   /** What fills the phone's screen: the app in front, the launcher or the recent apps. */
   showing: "app" | "home" | "recents";
   locked: boolean;
+  /** The notification the heads-up banner shows, while it shows one. */
+  headsUp: Pick<ShadeNotification, "key" | "title" | "body" | "channelId"> | null;
 }
 
 /** A page's alert, confirm or prompt, waiting for a person's answer. */

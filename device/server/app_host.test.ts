@@ -293,7 +293,7 @@ describe("GET /device/state", () => {
       dialog: null,
     },
     externallyOpened: ["mailto:a@b.c"],
-    phone: { showing: "app", locked: true },
+    phone: { showing: "app", locked: true, headsUp: null },
     mediaSession: { ...noMediaSession, started: true },
   };
 
@@ -360,7 +360,7 @@ describe("GET /device/state", () => {
       notifications: [],
       push: { token: null, topics: [], permission: "notDetermined" },
       crashReports: [],
-      phone: { showing: "home", locked: false },
+      phone: { showing: "home", locked: false, headsUp: null },
       mediaSession: noMediaSession,
     });
   });
@@ -368,7 +368,7 @@ describe("GET /device/state", () => {
   it("asks a page whose app has stopped what its phone shows", async () => {
     const { page } = await hello();
     expect((await device.call("POST", "/device/app", { action: "stop" })).status).toBe(200);
-    const recents = { ...pageState, phone: { showing: "recents", locked: false } };
+    const recents = { ...pageState, phone: { showing: "recents", locked: false, headsUp: null } };
     page.respond = (command) => (command.kind === "state" ? recents : null);
     const state = (await device.call("GET", "/device/state")).body;
     expect(state).toMatchObject({

@@ -5,7 +5,7 @@ import type { ViewState } from "./view_engine.ts";
 
 const noApp: PageState = {
   app: { running: false, lifecycle: null },
-  phone: { showing: "home", locked: false },
+  phone: { showing: "home", locked: false, headsUp: null },
   screen: null,
   externallyOpened: [],
   mediaSession: noMediaSession,

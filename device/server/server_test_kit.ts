@@ -13,7 +13,7 @@ import { FakeEngine } from "./fake_engine.ts";
 
 const runningPageState: PageState = {
   app: { running: true, lifecycle: "resumed" },
-  phone: { showing: "app", locked: false },
+  phone: { showing: "app", locked: false, headsUp: null },
   screen: { shown: "webview", overlay: null, snackBar: null, text: [], dialog: null },
   externallyOpened: [],
   mediaSession: noMediaSession,

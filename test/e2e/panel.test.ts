@@ -65,6 +65,11 @@ describe("the panel", () => {
     const { client } = device;
     await panel().getByRole("button", { name: "Stop" }).click();
     await client.waitFor("the app stopped", (state) => !state.app.running);
+    // What the stopped process made of its last link went with it, as the state says.
+    await expect.poll(() => panel().getByText("The app is not running").count()).toBe(1);
+    expect(await panel().locator(".link-box").textContent()).not.toMatch(
+      /The app (opened|refused)/,
+    );
     await panel().getByRole("button", { name: "Launch", exact: true }).click();
     const launched = await client.waitForScreen();
     expect(launched.webView?.url).toBe(device.device.demoHome);

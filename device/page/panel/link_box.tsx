@@ -24,7 +24,8 @@ export function LinkBox(props: {
   // The log position after which the app's answer to the last link is read.
   const [sentAfter, setSentAfter] = useState<number | null>(props.launchLink === null ? null : 0);
   const { run, error } = useControlCall();
-  const verdict = sentAfter === null ? null : linkVerdict(lines, sentAfter);
+  // A verdict is the running process's; a stopped one is gone with what it made of the link.
+  const verdict = running && sentAfter !== null ? linkVerdict(lines, sentAfter) : null;
   const blank = url.trim() === "";
 
   const send = async (event: FormEvent) => {

@@ -128,6 +128,24 @@ describe("the app link box", () => {
     expect(screen.getByText("The app opened http://127.0.0.1:8791/books/x")).toBeTruthy();
   });
 
+  it.each([
+    ["opened", "Constructed WebView URL: http://127.0.0.1:8791/books/x", "The app opened"],
+    ["refused", "Link data host does not match expected host (example.com).", "The app refused"],
+  ])("says nothing of the link the app %s once the app is stopped", async (_, line, said) => {
+    const { device } = wholeDevice();
+    stubControlApi();
+    const { type, press } = renderPanel(device);
+    type("https://links.ondavox.app/books/x");
+    press("Send");
+    await answered();
+    logAsTheApp(device, line);
+    const form = () => screen.getByRole("textbox", { name: "App link" }).closest("form");
+    expect(form()?.textContent).toContain(said);
+    act(() => device.process.stop());
+    expect(form()?.textContent).not.toContain(said);
+    expect(form()?.textContent).toContain("The app is not running");
+  });
+
   it("after a launch by a link, shows that link and what the new process made of it", () => {
     const { device } = wholeDevice("https://example.com/x");
     renderPanel(device);

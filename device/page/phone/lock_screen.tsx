@@ -1,6 +1,7 @@
 import { type ReactNode, useRef } from "react";
 import { Glyph } from "./glyph";
-import { clockText, useMinuteClock } from "./status_bar";
+import { clockText, dateText } from "./phone_locale";
+import { useMinuteClock } from "./status_bar";
 
 /** How far up, in CSS pixels, a swipe on the lock screen must go to unlock. */
 const swipeToUnlock = 120;
@@ -25,9 +26,7 @@ export function LockScreen(props: { media: ReactNode; onUnlock: () => void }) {
     >
       <div className="lock-clock">
         <p className="lock-time">{clockText(now)}</p>
-        <p className="lock-date">
-          {now.toLocaleDateString("pt-BR", { weekday: "long", day: "numeric", month: "long" })}
-        </p>
+        <p className="lock-date">{dateText(now)}</p>
       </div>
       <div className="lock-media">{props.media}</div>
       <button type="button" className="lock-unlock" onClick={props.onUnlock}>

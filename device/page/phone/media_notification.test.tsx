@@ -89,6 +89,10 @@ describe("the shade", () => {
     ) as HTMLElement;
     expect(buttonLabels(notification)).toEqual(["Rewind", "Pause", "Fast Forward", "Stop"]);
     expect(notification.dataset.channelId).toBe("com.ondavox.app.channel.audio");
+    // Headed by the app, as a phone heads it; the channel is not the user's business.
+    const header = notification.querySelector(".notification-header");
+    expect(header?.querySelector(".notification-app-label")?.textContent).toBe("Ondavox");
+    expect(header?.textContent).not.toMatch(/channel|com\.ondavox/);
     expect(within(notification).getByText("O Farol")).toBeTruthy();
 
     await act(async () => fireEvent.click(within(notification).getByLabelText("Pause")));
@@ -120,6 +124,25 @@ describe("the lock screen", () => {
     expect(device.lock.locked.value).toBe(false);
     fireEvent.click(screen.getByLabelText("Bloquear o telefone"));
     expect(device.lock.locked.value).toBe(true);
+  });
+});
+
+describe("the lock screen's media card", () => {
+  it("has the shade's progress, moving while it plays, beside the compact buttons", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"] });
+    vi.setSystemTime(new Date("2026-01-01T00:00:00.000Z"));
+    renderPhone();
+    publish({ compactActionIndices: [1], processingState: "ready", position: 30 });
+    await act(async () => {
+      await transport.command({ kind: "lock", locked: true });
+    });
+    const card = document.querySelector("[data-lock-screen] [data-media-notification]");
+    const times = () => card?.querySelector(".media-seek-times")?.textContent;
+    expect(card?.getAttribute("data-media-notification")).toBe("collapsed");
+    expect(buttonLabels(card as HTMLElement)).toEqual(["Pause"]);
+    expect(times()).toBe("0:301:40");
+    act(() => vi.advanceTimersByTime(5000));
+    expect(times()).toBe("0:351:40");
   });
 });
 

@@ -26,6 +26,8 @@ import {
 } from "../platform/media_session";
 import { useStore } from "../store";
 import { Glyph } from "./glyph";
+import { installedApp } from "./installed_app";
+import { NotificationHeader } from "./notification_header";
 
 /** The glyph and the press of each action a notification button can carry. */
 const buttonActions: Partial<Record<MediaAction, { glyph: string; press: MediaPress }>> = {
@@ -52,6 +54,8 @@ export function MediaNotification(props: {
   shown: ShownSession;
   onPress: (press: MediaPress) => void;
   initiallyExpanded: boolean;
+  /** The lock screen's card keeps its progress in sight beside the compact buttons. */
+  alwaysShowsProgress?: boolean;
   /** A tap on the notification itself, away from its controls: it opens the app's screen. */
   onOpen?: () => void;
 }) {
@@ -70,19 +74,13 @@ export function MediaNotification(props: {
       className="media-notification"
       data-media-notification={expanded ? "expanded" : "collapsed"}
       data-channel-id={shown.config.channelId}
-      aria-label={`${shown.config.channelName}: ${item.displayTitle ?? item.title}`}
+      aria-label={`${installedApp.label}: ${item.displayTitle ?? item.title}`}
       style={{ "--notification-colour": colour, ...swipe.style } as CSSProperties}
       {...swipe.handlers}
       {...tap}
     >
-      <header className="media-notification-header">
-        <span className="media-notification-badge" aria-hidden="true">
-          <Glyph name="headphones" size={12} />
-        </span>
-        <span className="media-notification-channel">{shown.config.channelName}</span>
-        {expanded ? (
-          <span className="media-notification-channel-id">{shown.config.channelId}</span>
-        ) : null}
+      {/* Ongoing playback has no posting time to show, as on a phone's media controls. */}
+      <NotificationHeader postedAt={null}>
         <button
           type="button"
           className="media-notification-expand"
@@ -92,7 +90,7 @@ export function MediaNotification(props: {
         >
           <Glyph name={expanded ? "expand_less" : "expand_more"} size={18} />
         </button>
-      </header>
+      </NotificationHeader>
       <div className="media-notification-body">
         <div className="media-notification-texts">
           <p className="media-notification-title">{item.displayTitle ?? item.title}</p>
@@ -109,7 +107,7 @@ export function MediaNotification(props: {
           />
         ) : null}
       </div>
-      {expanded ? (
+      {expanded || props.alwaysShowsProgress ? (
         <SeekBar
           playback={shown.playback}
           duration={item.duration ?? 0}
@@ -283,6 +281,7 @@ export function useCardTap(onTap: () => void) {
 export function SessionNotification(props: {
   session: DeviceMediaSession;
   initiallyExpanded: boolean;
+  alwaysShowsProgress?: boolean;
   onError: (text: string) => void;
   onOpen?: () => void;
 }) {
@@ -295,6 +294,7 @@ export function SessionNotification(props: {
       key={shown.nowPlaying?.id}
       shown={shown}
       initiallyExpanded={props.initiallyExpanded}
+      alwaysShowsProgress={props.alwaysShowsProgress}
       onOpen={props.onOpen}
       onPress={(press) => session.press(press).catch((error) => onError(errorText(error)))}
     />

@@ -4,6 +4,7 @@ import type { ShadeNotification } from "../../protocol/messages";
 import type { Device } from "../device";
 import { recordStream } from "../testing/device_parts";
 import type { FakeTransport } from "../testing/fake_transport";
+import { shadeEntry } from "../testing/shade_entry";
 import { type ControlCallMade, stubControlApi, wholeDevice } from "../testing/whole_device";
 import { NotificationEntries } from "./notification_entries";
 import { PermissionDialog } from "./permission_dialog";
@@ -28,22 +29,7 @@ const message = {
   data: {},
 };
 
-const entry = (key: number, changes: Partial<ShadeNotification> = {}): ShadeNotification => ({
-  key,
-  source: "app",
-  id: key * 10,
-  channelId: "high_importance_channel",
-  channelName: "Notificações Importantes",
-  importance: 4,
-  title: `Título ${key}`,
-  body: `Corpo ${key}`,
-  bigPicture: null,
-  postedAt: "2026-12-20T10:05:00.000Z",
-  autoCancel: true,
-  payload: "",
-  message: null,
-  ...changes,
-});
+const entry = shadeEntry;
 
 function showShade(notifications: ShadeNotification[]) {
   render(<NotificationEntries shade={device.shade} onTapped={() => {}} onError={() => {}} />);
@@ -54,13 +40,13 @@ const card = (title: string) => screen.getByText(title).closest("[data-notificat
 const removed = () => transport.sentOf("notification.remove").map((sent) => sent.key);
 
 describe("the notifications in the shade", () => {
-  it("shows each with its channel, title and body, and its picture only when expanded", () => {
+  it("shows each with its title and body, and its picture only when expanded", () => {
     const picture = { contentTitle: "Notificação com imagem", bytes: "iVBORw0KGgo=" };
     showShade([entry(2, { bigPicture: picture }), entry(1)]);
     const cards = [...document.querySelectorAll("[data-notification]")];
     expect(cards.map((shown) => shown.textContent)).toEqual([
-      expect.stringMatching(/Notificações Importantes.*Título 2Corpo 2/),
-      expect.stringMatching(/Notificações Importantes.*Título 1Corpo 1/),
+      expect.stringMatching(/Título 2Corpo 2$/),
+      expect.stringMatching(/Título 1Corpo 1$/),
     ]);
     expect(document.querySelector("img")).toBeNull();
 
@@ -70,6 +56,23 @@ describe("the notifications in the shade", () => {
     );
     expect(cards[0].textContent).toContain("Notificação com imagem");
     expect(transport.sentOf("notification.remove")).toEqual([]);
+  });
+
+  it.each([
+    ["the app's own", entry(1)],
+    [
+      "the system's for a push message",
+      entry(1, {
+        source: "push",
+        message,
+        channelId: "fcm_fallback_notification_channel",
+        channelName: "Diversos",
+      }),
+    ],
+  ])("heads %s with the app's label and icon and the time, never the channel", (_, shown) => {
+    showShade([shown]);
+    const header = document.querySelector(".notification-header");
+    expect(header?.textContent).toBe("headphonesOndavox·18:35");
   });
 
   it("hands a tap on a push message's notification to the opened-app stream", async () => {

@@ -1,11 +1,11 @@
 import { useState } from "react";
-import type { ShadeNotification } from "../../protocol/messages";
 import { errorText } from "../../protocol/error_text";
+import type { ShadeNotification } from "../../protocol/messages";
 import { useStore } from "../store";
 import { Glyph } from "./glyph";
 import { useCardTap, useSwipeAway } from "./media_notification";
+import { NotificationHeader } from "./notification_header";
 import type { ShadeNotifications } from "./shade_notifications";
-import { clockText } from "./status_bar";
 
 /** The app's and the push messages' notifications in the shade, newest first. */
 export function NotificationEntries(props: {
@@ -55,10 +55,7 @@ function NotificationEntry(props: {
         if (event.key === "Enter" && event.target === event.currentTarget) props.onTap();
       }}
     >
-      <div className="shade-notification-header">
-        <Glyph name={entry.source === "push" ? "cloud" : "notifications"} size={14} />
-        <span className="shade-notification-channel">{entry.channelName}</span>
-        <time dateTime={entry.postedAt}>{clockText(new Date(entry.postedAt))}</time>
+      <NotificationHeader postedAt={entry.postedAt}>
         {picture ? (
           <button
             type="button"
@@ -73,7 +70,7 @@ function NotificationEntry(props: {
             <Glyph name={expanded ? "expand_less" : "expand_more"} />
           </button>
         ) : null}
-      </div>
+      </NotificationHeader>
       <p className="shade-notification-title">
         {expanded && picture?.contentTitle ? picture.contentTitle : entry.title}
       </p>

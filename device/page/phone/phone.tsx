@@ -7,10 +7,13 @@ import {
   useState,
 } from "react";
 import { errorText } from "../../protocol/error_text";
+import type { ShadeNotification } from "../../protocol/messages";
 import { callControl } from "../control_api";
 import type { Device } from "../device";
+import { notificationVisible } from "../platform/media_session";
 import { systemBarStyle } from "../platform/system_ui";
 import { useStore } from "../store";
+import { HeadsUpBanner } from "./heads_up_banner";
 import { HomeScreen } from "./home_screen";
 import { installedApp } from "./installed_app";
 import { LockScreen, PowerButton } from "./lock_screen";
@@ -35,7 +38,7 @@ const bezel = 12;
 /** The phone: its screen with the app or the home screen, the system bars and the system buttons. */
 export function Phone(props: { device: Device; screen: ScreenSize }) {
   const { systemUi, process, connectivity, urlLauncher, phoneScreen, pageDialog } = props.device;
-  const { mediaSession, lock } = props.device;
+  const { mediaSession, lock, shade, headsUp } = props.device;
   const locked = useStore(lock.locked);
   const running = useStore(process.running);
   // Each lifecycle change redraws the phone: whether the app is in front follows from it.
@@ -47,6 +50,8 @@ export function Phone(props: { device: Device; screen: ScreenSize }) {
   const recents = useStore(phoneScreen.recents);
   const shadeOpen = useStore(phoneScreen.shadeOpen);
   const dialog = useStore(pageDialog.shown);
+  const shadeEntries = useStore(shade.entries);
+  const mediaShown = notificationVisible(useStore(mediaSession.shown));
   const [toast, setToast] = useState<ToastMessage | null>(null);
 
   // A new message object each time, so that the same text shown again is shown anew.
@@ -88,6 +93,14 @@ export function Phone(props: { device: Device; screen: ScreenSize }) {
     phoneScreen.leaveRecents();
     systemUi.returnToApp();
   };
+  // The banner's tap is its notification's: what it is about comes to the front.
+  const tapHeadsUp = (entry: ShadeNotification) => {
+    headsUp.putAway();
+    phoneScreen.leaveRecents();
+    shade.tap(entry).catch((error) => say(errorText(error)));
+  };
+  // This phone has one app: its icon shows while anything of it is in the shade.
+  const notifyingApps = shadeEntries.length > 0 || mediaShown ? [installedApp.icon] : [];
   const barStyle = appInFront && !recents ? appBarStyle : systemBarStyle;
 
   const { width, height } = props.screen;
@@ -138,6 +151,7 @@ export function Phone(props: { device: Device; screen: ScreenSize }) {
                 <SessionNotification
                   session={mediaSession}
                   initiallyExpanded={false}
+                  alwaysShowsProgress
                   onError={say}
                 />
               }
@@ -167,13 +181,14 @@ export function Phone(props: { device: Device; screen: ScreenSize }) {
             }
             entries={
               <NotificationEntries
-                shade={props.device.shade}
+                shade={shade}
                 onTapped={() => phoneScreen.closeShade()}
                 onError={say}
               />
             }
           />
-          <StatusBar style={barStyle} network={network} />
+          <HeadsUpBanner headsUp={headsUp} onTap={tapHeadsUp} />
+          <StatusBar style={barStyle} network={network} notifyingApps={notifyingApps} />
           {/* A locked phone offers no way past its lock screen but unlocking. */}
           {locked ? null : <NavigationBar style={barStyle} buttons={buttons} />}
         </div>

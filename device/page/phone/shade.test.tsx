@@ -35,7 +35,7 @@ afterEach(() => {
 const navigationButton = (name: string) =>
   within(document.querySelector(".navigation-bar") as HTMLElement).getByRole("button", { name });
 
-const postedAt = new Date(2026, 11, 20, 9, 5).toISOString();
+const postedAt = new Date(2026, 11, 20, 18, 35).toISOString();
 
 const entry: ShadeNotification = {
   key: 1,
@@ -164,15 +164,15 @@ it("the seek bar of a closed shade stands still, and shows where the item is onc
   }
 });
 
-it("notifications and the lock screen tell the time as the status bar does", async () => {
+it("notifications and the lock screen tell the time as the status bar's 24-hour clock", async () => {
   act(() => transport.deliver({ type: "shade", notifications: [entry] }));
-  expect(document.querySelector("[data-notification] time")?.textContent).toBe("9:05");
+  expect(document.querySelector("[data-notification] time")?.textContent).toBe("18:35");
 
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(new Date(2026, 11, 20, 4, 45));
   try {
     await act(() => transport.command({ kind: "lock", locked: true }).then(() => {}));
-    expect(document.querySelector(".lock-time")?.textContent).toBe("4:45");
+    expect(document.querySelector(".lock-time")?.textContent).toBe("04:45");
   } finally {
     vi.useRealTimers();
   }

@@ -3,6 +3,7 @@ import type { ConnectivityKind } from "../../../platform/connectivity/index";
 import type { BarStyle } from "../platform/system_ui";
 import { barPaint } from "./bar_paint";
 import { Glyph } from "./glyph";
+import { clockText } from "./phone_locale";
 
 export const statusBarHeight = 24;
 
@@ -16,9 +17,17 @@ const networkGlyphs: Record<ConnectivityKind, string> = {
   none: "signal_disconnected",
 };
 
-/** The clock and the network the device has; drawn over the top of the screen. */
-export function StatusBar(props: { style: BarStyle; network: readonly ConnectivityKind[] }) {
-  const { style, network } = props;
+/**
+ * The clock, a small icon for each app with notifications in the shade, and the network the
+ * device has; drawn over the top of the screen.
+ */
+export function StatusBar(props: {
+  style: BarStyle;
+  network: readonly ConnectivityKind[];
+  /** The glyph of each app that has notifications in the shade. */
+  notifyingApps: readonly string[];
+}) {
+  const { style, network, notifyingApps } = props;
   const now = useMinuteClock();
   return (
     <div
@@ -28,7 +37,14 @@ export function StatusBar(props: { style: BarStyle; network: readonly Connectivi
         ...barPaint(style.statusBarColor, style.statusBarIconBrightness),
       }}
     >
-      <span>{clockText(now)}</span>
+      <span className="status-start">
+        <span>{clockText(now)}</span>
+        <span className="status-notifications" data-status-notifications="">
+          {notifyingApps.map((glyph) => (
+            <Glyph key={glyph} name={glyph} size={14} />
+          ))}
+        </span>
+      </span>
       <span className="status-icons">
         {(network.length > 0 ? network : (["none"] as const)).map((kind) => (
           <Glyph key={kind} name={networkGlyphs[kind]} size={16} />
@@ -37,12 +53,6 @@ export function StatusBar(props: { style: BarStyle; network: readonly Connectivi
       </span>
     </div>
   );
-}
-
-/** The time as the phone shows it everywhere: "2:15", without a leading zero or AM/PM. */
-export function clockText(time: Date): string {
-  const hour = time.getHours() % 12 || 12;
-  return `${hour}:${String(time.getMinutes()).padStart(2, "0")}`;
 }
 
 export function useMinuteClock(): Date {

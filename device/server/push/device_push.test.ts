@@ -79,6 +79,7 @@ const shade = async () =>
     key: number;
     title: string | null;
     channelName: string;
+    importance: number;
     source: string;
     bigPicture: { bytes: string } | null;
   }[];
@@ -234,6 +235,25 @@ describe("delivery by the app's lifecycle", () => {
     ]);
     expect((await shade())[0].bigPicture?.bytes).toBe("AQID");
   });
+
+  it.each([
+    ["a channel the app made", "high_importance_channel", "Notificações Importantes", 4],
+    ["a channel the app never made", "sem_canal", "Diversos", 3],
+    ["no channel", undefined, "Diversos", 3],
+  ])(
+    "shows the system's notification for a message naming %s on the right channel",
+    async (_, named, channelName, importance) => {
+      const page = await subscribedPage();
+      await ask(page, (id) => ({ type: "notification.post", id, notification: post(1) }));
+      page.respond = (command) => (command.kind === "push" ? { inFront: false } : null);
+      const android =
+        named === undefined ? {} : { android: { notification: { channel_id: named } } };
+      await send({ message: { topic: "allUsers", notification: { title: "Canal" }, ...android } });
+      await expect
+        .poll(async () => (await shade()).find((entry) => entry.title === "Canal"))
+        .toMatchObject({ source: "push", channelName, importance });
+    },
+  );
 
   it("shows a message for an app that is not running; a data-only one shows nothing", async () => {
     const page = await subscribedPage();

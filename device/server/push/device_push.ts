@@ -127,7 +127,7 @@ export class DevicePush {
     if (await this.takenInFront(message)) return;
     const imageUrl = message.notification?.android?.imageUrl ?? null;
     const picture = imageUrl === null ? null : await this.fetchPicture(imageUrl);
-    this.shade.postFromPush(message, picture);
+    this.shade.postFromPush(message, picture, delivery.content.notification?.channelId ?? null);
   }
 
   private async takenInFront(message: RemoteMessage): Promise<boolean> {

@@ -87,7 +87,10 @@ describe("sending", () => {
     });
     expect(toTopic.body).not.toEqual(toToken.body);
     expect(delivered.map((delivery) => delivery.content)).toEqual([
-      { notification: { title: "Olá", body: "Novo capítulo", imageUrl: null }, data: {} },
+      {
+        notification: { title: "Olá", body: "Novo capítulo", imageUrl: null, channelId: null },
+        data: {},
+      },
       { notification: null, data: { book: "7" } },
     ]);
   });

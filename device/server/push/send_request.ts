@@ -50,7 +50,13 @@ export type PushTarget = { token: string } | { topic: string };
 
 /** What a message carries to the device, after the Android picture has won over the common one. */
 export interface PushContent {
-  notification: { title: string | null; body: string | null; imageUrl: string | null } | null;
+  notification: {
+    title: string | null;
+    body: string | null;
+    imageUrl: string | null;
+    /** The app's channel the system should show it on; only Android's fields can name one. */
+    channelId: string | null;
+  } | null;
   data: Record<string, string>;
 }
 
@@ -214,7 +220,16 @@ export function parseSendRequest(body: unknown): SendRequest {
       notification:
         notification === null && androidNotification === null
           ? null
-          : { title: pick("title"), body: pick("body"), imageUrl: pick("image") },
+          : {
+              title: pick("title"),
+              body: pick("body"),
+              imageUrl: pick("image"),
+              channelId: optionalText(
+                androidNotification,
+                "channel_id",
+                "message.android.notification",
+              ),
+            },
       data: dataOf(message),
     },
   };

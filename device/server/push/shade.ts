@@ -2,10 +2,13 @@ import type { RemoteMessage } from "../../../platform/firebase/messaging/index.t
 import { NotificationChannels } from "../../../platform/local_notifications/index.ts";
 import type { NotificationPost, ShadeNotification } from "../../protocol/messages.ts";
 
-/** The channel the system shows a push message's notification on when the app names none. */
+/**
+ * The channel the system shows a push message's notification on when the message names none of
+ * the app's channels. Its name is the system's own text, in the phone's language (pt-BR).
+ */
 const pushFallbackChannel = {
   id: "fcm_fallback_notification_channel",
-  name: "Miscellaneous",
+  name: "Diversos",
   importance: 3,
 } as const;
 
@@ -52,16 +55,21 @@ export class Shade {
     });
   }
 
-  /** The system's notification for a push message the app did not take in front. */
-  postFromPush(message: RemoteMessage, picture: string | null): void {
+  /**
+   * The system's notification for a push message the app did not take in front, on the channel
+   * the message names when the app has made that channel, as a phone does.
+   */
+  postFromPush(message: RemoteMessage, picture: string | null, channelId: string | null): void {
     const notification = message.notification;
     if (notification === null) return;
+    const channel =
+      (channelId === null ? undefined : this.channels.get(channelId)) ?? pushFallbackChannel;
     this.put(this.entries, {
       source: "push",
       id: this.nextSystemId++,
-      channelId: pushFallbackChannel.id,
-      channelName: pushFallbackChannel.name,
-      importance: pushFallbackChannel.importance,
+      channelId: channel.id,
+      channelName: channel.name,
+      importance: channel.importance,
       title: notification.title,
       body: notification.body,
       bigPicture: picture === null ? null : { contentTitle: notification.title, bytes: picture },
