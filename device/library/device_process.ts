@@ -19,8 +19,11 @@ export interface DeviceProcessOptions {
   /** Wait until the device page runs the app, not only until the server is up; as `page`. */
   waitForApp?: boolean;
   timeoutMs?: number;
-  /** Start it as a person does, `npm start -- …`, in a process group of its own. */
-  throughNpm?: boolean;
+  /**
+   * Start it as a person does, `npm start -- …`, in a process group of its own; "from a shell":
+   * by a shell that runs `npm start` and waits for it.
+   */
+  throughNpm?: boolean | "from a shell";
   /**
    * The answer to the notification permission dialog, given as soon as the device is up (start-up
    * waits for it); "authorized" unless told, null to leave the dialog to the test.
@@ -33,7 +36,7 @@ export interface DeviceProcess {
   url: string;
   /** The demo web app's address: the app's home unless ONDAVOX_HOME_URL was given. */
   demoHome: string;
-  /** The process started: `npm` with `throughNpm`, else the device's own node. */
+  /** The process started: `npm` or the shell with `throughNpm`, else the device's own node. */
   pid: number;
   /** Everything the device printed so far, for a failing test's message. */
   output(): string;
@@ -104,21 +107,35 @@ export async function startDeviceProcess(
   const port = options.port || (await freePort());
   const demoPort = options.env?.ONDAVOX_DEMO_PORT ?? String(await freePortPair());
   const args = [...pageFlags[page], "--port", String(port), ...(options.args ?? [])];
-  const [command, commandArgs] = options.throughNpm
-    ? ["npm", ["start", "--silent", "--", ...args]]
-    : [process.execPath, ["device/server/start_bundled.mjs", ...args]];
+  const npmStart = ["npm", "start", "--silent", "--", ...args];
+  const [command, ...commandArgs] =
+    options.throughNpm === "from a shell"
+      ? ["sh", "-c", `${npmStart.join(" ")}; exit $?`]
+      : options.throughNpm
+        ? npmStart
+        : [process.execPath, "device/server/start_bundled.mjs", ...args];
+  const detached = options.throughNpm !== undefined && options.throughNpm !== false;
   const child = spawn(command, commandArgs, {
     cwd: repoRoot,
     env: { ...process.env, ONDAVOX_DEMO_PORT: demoPort, ...options.env },
     stdio: ["ignore", "pipe", "pipe"],
-    detached: options.throughNpm,
+    detached,
   });
+  // A group of its own ends as a whole: a shell passes no signal on to the npm it waits for.
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      if (detached && child.pid !== undefined) process.kill(-child.pid, name);
+      else child.kill(name);
+    } catch {
+      // The group has ended already.
+    }
+  };
   let output = "";
   let stopped: Promise<void> | null = null;
   const stop = () => {
     stopped ??= (async () => {
-      child.kill("SIGTERM");
-      const killer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+      if (child.exitCode === null && child.signalCode === null) signal("SIGTERM");
+      const killer = setTimeout(() => signal("SIGKILL"), 10_000);
       await exited(child);
       clearTimeout(killer);
     })();

@@ -58,9 +58,13 @@ describe("npm start ends everything it started", () => {
     ["SIGHUP to its process group (the terminal closes)", "SIGHUP", "group"],
     ["SIGINT to its process group (Ctrl-C)", "SIGINT", "group"],
     ["npm killed outright: the process that started the device is gone", "SIGKILL", "npm"],
+    ["the process that ran npm start killed outright: npm stays", "SIGKILL", "npm's starter"],
   ] as const)("on %s", async (_case, signal, target) => {
     dataDir = await mkdtemp(join(tmpdir(), "ondavox-device-"));
-    device = await startTestDevice({ env: { ONDAVOX_DEVICE_DATA: dataDir }, throughNpm: true });
+    device = await startTestDevice({
+      env: { ONDAVOX_DEVICE_DATA: dataDir },
+      throughNpm: target === "npm's starter" ? "from a shell" : true,
+    });
     const started = descendants(device.pid);
     // The engine's Chromium and the device page's headless one.
     expect(browsers(started)).toHaveLength(2);
