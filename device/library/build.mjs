@@ -12,7 +12,11 @@ const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 const outDir = join(repoRoot, "dist/library");
 const entries = { index: "device/library/index.ts", test: "device/library/fixture.ts" };
 /** What shapes the bundles besides the modules in them. */
-const buildFiles = ["device/library/build.mjs", "device/library/tsconfig.json", "package-lock.json"];
+const buildFiles = [
+  "device/library/build.mjs",
+  "device/library/tsconfig.json",
+  "package-lock.json",
+];
 
 /** The test entry uses the main entry's bundle, so both share one DeviceClient and one startDevice. */
 const mainEntryShared = {

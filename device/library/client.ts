@@ -103,7 +103,11 @@ export class DeviceClient {
 
   /** A cold start, by an app link when given; answers once the app shows its first screen. */
   async launch(link?: string): Promise<DeviceState> {
-    await this.request("POST", "/device/app", link === undefined ? { action: "launch" } : { action: "launch", link });
+    await this.request(
+      "POST",
+      "/device/app",
+      link === undefined ? { action: "launch" } : { action: "launch", link },
+    );
     return this.waitForScreen();
   }
 

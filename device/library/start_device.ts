@@ -48,7 +48,8 @@ export async function startDevice(options: StartDeviceOptions = {}): Promise<Dev
     madeDataDir ? rm(dataDir, { recursive: true, force: true }) : Promise.resolve();
   const env: Record<string, string> = { ...options.env, ONDAVOX_DEVICE_DATA: dataDir };
   if (options.homeUrl !== undefined) env.ONDAVOX_HOME_URL = options.homeUrl;
-  const page = options.openPage === false ? "none" : options.headless === false ? "window" : "headless";
+  const page =
+    options.openPage === false ? "none" : options.headless === false ? "window" : "headless";
   const device = await startDeviceProcess({
     env,
     port: options.port,
