@@ -35,6 +35,8 @@ export interface Device {
   /** The bundled demo web app's address. */
   demoHome: string;
   dataDir: string;
+  /** The device's own process (its Chromiums are its children). */
+  pid: number;
   /** Everything the device printed so far, for a failing test's message. */
   output(): string;
   /** Ends every process this device started (and removes a data folder it made); again is a no-op. */
@@ -67,6 +69,7 @@ export async function startDevice(options: StartDeviceOptions = {}): Promise<Dev
     client: new DeviceClient(device.url, projectId),
     demoHome: device.demoHome,
     dataDir,
+    pid: device.pid,
     output: device.output,
     stop: async () => {
       await device.stop();
