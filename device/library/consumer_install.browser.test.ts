@@ -1,0 +1,67 @@
+// @vitest-environment node
+// A project outside this checkout installs the package from it and runs the README's Playwright
+// Test example as written, offline (npm's cache holds Playwright Test once this checkout is installed).
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { repoRoot } from "../server/paths.ts";
+
+const run = promisify(execFile);
+let project: string;
+
+/** The code block that follows the README's mention of `name`. */
+function readmeFile(readme: string, name: string): string {
+  const start = readme.indexOf(`\`${name}\``);
+  const found = start < 0 ? null : /```ts\n([\s\S]*?)```/.exec(readme.slice(start));
+  if (!found) throw new Error(`the README shows no ${name}`);
+  return found[1];
+}
+
+/** This process's environment without npm's settings for this checkout's own run. */
+const cleanEnv = Object.fromEntries(
+  Object.entries(process.env).filter(([name]) => !/^npm_/i.test(name)),
+);
+
+beforeAll(async () => {
+  project = await mkdtemp(join(tmpdir(), "ondavox-consumer-"));
+  const readme = await readFile(join(repoRoot, "README.md"), "utf8");
+  const { version } = JSON.parse(
+    await readFile(join(repoRoot, "node_modules/@playwright/test/package.json"), "utf8"),
+  );
+  await writeFile(
+    join(project, "package.json"),
+    JSON.stringify({ name: "consumer", private: true }),
+  );
+  await mkdir(join(project, "tests"));
+  await writeFile(
+    join(project, "playwright.config.ts"),
+    readmeFile(readme, "playwright.config.ts"),
+  );
+  await writeFile(join(project, "tests/book.test.ts"), readmeFile(readme, "tests/book.test.ts"));
+  await run(
+    "npm",
+    ["install", "--offline", "--no-audit", "--no-fund", repoRoot, `@playwright/test@${version}`],
+    { cwd: project, env: cleanEnv },
+  );
+}, 120_000);
+
+afterAll(async () => {
+  if (project) await rm(project, { recursive: true, force: true });
+});
+
+describe("a project that installs the package from this checkout", () => {
+  it("runs the README's example test green, two workers each on its own device", async () => {
+    const { stdout } = await run(
+      "npx",
+      ["playwright", "test", "--workers", "2", "--fully-parallel", "--reporter", "line"],
+      { cwd: project, env: cleanEnv, timeout: 240_000 },
+    ).catch((error: { stdout?: string; stderr?: string; message: string }) => {
+      throw new Error(`${error.message}\n${error.stdout ?? ""}\n${error.stderr ?? ""}`);
+    });
+    expect(stdout).toMatch(/Running 2 tests using 2 workers/);
+    expect(stdout).toMatch(/2 passed/);
+  }, 300_000);
+});
