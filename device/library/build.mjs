@@ -3,7 +3,7 @@
 // require or import it. CommonJS because Playwright Test loads a project's test files with require
 // unless the project says otherwise; Node's import reads these bundles' names as well.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -67,4 +67,4 @@ const files = Object.fromEntries(
 );
 writeFileSync(join(building, "build.json"), JSON.stringify({ files }));
 renameSync(join(building, "build.json"), join(outDir, "build.json"));
-execFileSync("rm", ["-rf", building]);
+rmSync(building, { recursive: true, force: true });

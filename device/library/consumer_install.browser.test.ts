@@ -3,8 +3,10 @@
 // Test example as written, offline (npm's cache holds Playwright Test once this checkout is installed).
 import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { repoRoot } from "../server/paths.ts";
@@ -64,4 +66,18 @@ describe("a project that installs the package from this checkout", () => {
     expect(stdout).toMatch(/Running 2 tests using 2 workers/);
     expect(stdout).toMatch(/2 passed/);
   }, 300_000);
+
+  it.each([
+    ["ondavox/device", "index.cjs"],
+    ["ondavox/device/test", "test.cjs"],
+  ])("%s gives import every name its bundle exports", async (entry, bundle) => {
+    const projectRequire = createRequire(join(project, "package.json"));
+    const imported = await import(pathToFileURL(projectRequire.resolve(entry)).href);
+    const built = projectRequire(join(repoRoot, "dist/library", bundle));
+    expect(
+      Object.keys(imported)
+        .filter((name) => name !== "default")
+        .sort(),
+    ).toEqual(Object.keys(built).sort());
+  });
 });
