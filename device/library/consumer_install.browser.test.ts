@@ -27,6 +27,17 @@ const cleanEnv = Object.fromEntries(
   Object.entries(process.env).filter(([name]) => !/^npm_/i.test(name)),
 );
 
+/** `npx playwright test` in the project; a failure's message holds what it printed. */
+function playwright(args: string[]) {
+  return run("npx", ["playwright", "test", "--reporter", "line", ...args], {
+    cwd: project,
+    env: cleanEnv,
+    timeout: 240_000,
+  }).catch((error: { stdout?: string; stderr?: string; message: string }) => {
+    throw new Error(`${error.message}\n${error.stdout ?? ""}\n${error.stderr ?? ""}`);
+  });
+}
+
 beforeAll(async () => {
   project = await mkdtemp(join(tmpdir(), "ondavox-consumer-"));
   const readme = await readFile(join(repoRoot, "README.md"), "utf8");
@@ -56,15 +67,32 @@ afterAll(async () => {
 
 describe("a project that installs the package from this checkout", () => {
   it("runs the README's example test green, two workers each on its own device", async () => {
-    const { stdout } = await run(
-      "npx",
-      ["playwright", "test", "--workers", "2", "--fully-parallel", "--reporter", "line"],
-      { cwd: project, env: cleanEnv, timeout: 240_000 },
-    ).catch((error: { stdout?: string; stderr?: string; message: string }) => {
-      throw new Error(`${error.message}\n${error.stdout ?? ""}\n${error.stderr ?? ""}`);
-    });
+    const { stdout } = await playwright([
+      "tests/book.test.ts",
+      "--workers",
+      "2",
+      "--fully-parallel",
+    ]);
     expect(stdout).toMatch(/Running 2 tests using 2 workers/);
     expect(stdout).toMatch(/2 passed/);
+  }, 300_000);
+
+  it("gives a test that asks only for the device a running app", async () => {
+    await writeFile(
+      join(project, "tests/device_only.test.ts"),
+      `import { test as base, expect } from "@playwright/test";
+import { deviceFixtures } from "ondavox/device/test";
+
+const test = base.extend(deviceFixtures);
+
+test("a cold start by an app link", async ({ device }) => {
+  const state = await device.client.launch("https://links.ondavox.app/books/cidade-submersa");
+  expect(state.webView?.url).toBe(device.demoHome + "books/cidade-submersa");
+});
+`,
+    );
+    const { stdout } = await playwright(["tests/device_only.test.ts"]);
+    expect(stdout).toMatch(/1 passed/);
   }, 300_000);
 
   it.each([

@@ -16,10 +16,12 @@ export { pullDownShade, tapWebView, webViewPixel } from "./screen.ts";
 export interface DeviceWorkerFixtures {
   /** How the worker's device starts (`test.use({ deviceOptions: { homeUrl } })` or the config's `use`). */
   deviceOptions: Omit<StartDeviceOptions, "openPage" | "headless">;
-  /** The worker's device: its address, its control API client, stop(). */
+  /** The worker's device, its page open and its app running: its address, its client, stop(). */
   device: Device;
   /** The device page, open for the worker's whole life: one app process for its tests. */
   devicePage: Page;
+  /** Both together: whichever a test asks for, the device runs its app on its page. */
+  deviceSession: { device: Device; page: Page };
 }
 
 /** Room for the phone and the panel beside it. */
@@ -35,34 +37,34 @@ export const deviceFixtures: Fixtures<
   PlaywrightWorkerArgs & PlaywrightWorkerOptions
 > = {
   deviceOptions: [{}, { scope: "worker", option: true }],
-  device: [
-    async ({ deviceOptions }, use) => {
+  deviceSession: [
+    async ({ browser, deviceOptions }, use) => {
       const device = await startDevice({
         ...deviceOptions,
         openPage: false,
         timeoutMs: deviceOptions.timeoutMs ?? deviceStartMs,
       });
       try {
-        await use(device);
+        // The page is opened in the worker's own browser, so Playwright holds it as a `page`.
+        const context = await browser.newContext({ viewport: devicePageViewport });
+        try {
+          const page = await context.newPage();
+          await page.goto(device.url);
+          await device.client.waitFor(
+            "the device page to run the app",
+            (state) => state.app.running,
+          );
+          await use({ device, page });
+        } finally {
+          await context.close();
+        }
       } finally {
         await device.stop();
       }
     },
     { scope: "worker", timeout: deviceStartMs },
   ],
-  devicePage: [
-    async ({ browser, device }, use) => {
-      const context = await browser.newContext({ viewport: devicePageViewport });
-      try {
-        const page = await context.newPage();
-        await page.goto(device.url);
-        await device.client.waitFor("the device page to run the app", (state) => state.app.running);
-        await use(page);
-      } finally {
-        await context.close();
-      }
-    },
-    { scope: "worker", timeout: 60_000 },
-  ],
+  device: [async ({ deviceSession }, use) => use(deviceSession.device), { scope: "worker" }],
+  devicePage: [async ({ deviceSession }, use) => use(deviceSession.page), { scope: "worker" }],
   page: async ({ devicePage }, use) => use(devicePage),
 };
