@@ -46,8 +46,8 @@ const { metafile } = await build({
   platform: "node",
   format: "cjs",
   target: `node${process.versions.node.split(".")[0]}`,
-  // The bundles sit two folders down, as the modules they come from do: the addresses those
-  // modules take from their own still lead to the checkout.
+  // The bundles sit two folders down, as device/library's modules do: the checkout they find from
+  // their own address is the same.
   define: { "import.meta.url": "__ondavoxModuleUrl" },
   banner: { js: 'const __ondavoxModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
   plugins: [mainEntryShared],

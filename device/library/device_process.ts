@@ -2,8 +2,8 @@
 // node directly so that the device's parent is its starter and it ends when the starter does.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:net";
+import { fileURLToPath } from "node:url";
 import type { AuthorizationStatus } from "../../platform/firebase/messaging/index.ts";
-import { repoRoot } from "../server/paths.ts";
 import { DeviceClient } from "./client.ts";
 import { DeviceStartError } from "./errors.ts";
 
@@ -74,6 +74,9 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once("exit", () => resolve()));
 }
 
+/** The checkout: two folders up, from this module and from its bundle in dist/library alike. */
+const checkoutRoot = fileURLToPath(new URL("../../", import.meta.url));
+
 const pageFlags = { headless: ["--headless"], window: [], none: ["--no-open"] } as const;
 
 /** Resolves with the address the device prints once it serves; rejects when it ends first. */
@@ -116,7 +119,7 @@ export async function startDeviceProcess(
         : [process.execPath, "device/server/start_bundled.mjs", ...args];
   const detached = options.throughNpm !== undefined && options.throughNpm !== false;
   const child = spawn(command, commandArgs, {
-    cwd: repoRoot,
+    cwd: checkoutRoot,
     env: { ...process.env, ONDAVOX_DEMO_PORT: demoPort, ...options.env },
     stdio: ["ignore", "pipe", "pipe"],
     detached,
