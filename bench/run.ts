@@ -9,6 +9,7 @@
 //      published snapshot, against bare evaluations on the same Chromium.
 //   5. a push message in front: the send call's answer to its notification in the state,
 //      against bare HTTP round trips to the same server.
+//   6. many devices: 1, 4 and 8 started at once, each one's start-up time and memory.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,6 +28,7 @@ import {
   measureDeviceClicks,
   measureDeviceFrameRate,
 } from "./device_probe.ts";
+import { measureManyDevices, printManyDevices } from "./many_devices.ts";
 import { measureMediaIntake } from "./media_intake.ts";
 import { measureMediaRoundTrips, printMediaRoundTrips } from "./media_round_trip.ts";
 import { measurePushDelivery, printPushDelivery } from "./push_delivery.ts";
@@ -115,3 +117,5 @@ console.log(
 );
 
 printPushDelivery(await measurePushDelivery(chromiumPath, pushSends));
+
+printManyDevices(await measureManyDevices([1, 4, 8]));

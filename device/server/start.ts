@@ -7,6 +7,7 @@ import { ConfigError } from "../../lib/config_rules.ts";
 import { takeEarlyChromium } from "./chromium_early_start.ts";
 import { parseStartArgs, UsageError } from "./cli_args.ts";
 import { type RunningDevice, StartError, startDevice } from "./device_runner.ts";
+import { watchStarter } from "./starter_watch.ts";
 import { StartupTimes } from "./startup_times.ts";
 
 const times = new StartupTimes();
@@ -44,13 +45,9 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
 
 // The process that started this one (npm, a shell, a test) may go without a signal, by kill -9
 // say: the device goes with it rather than serving on with nobody to stop it.
-const starter = process.ppid;
-const starterWatch = setInterval(() => {
-  if (process.ppid === starter) return;
-  clearInterval(starterWatch);
+watchStarter(process.env, () => {
   if (!stopping) void stop();
-}, 250);
-starterWatch.unref();
+});
 // With the starter gone, its end of a piped stdout may be closed; the device still stops cleanly.
 for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
 

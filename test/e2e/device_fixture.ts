@@ -1,22 +1,22 @@
 // One device per test file, its device page opened by the test itself so the test can use the
 // phone's screen the way a person does.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import type { AuthorizationStatus } from "../../platform/firebase/messaging/index.ts";
-import { startTestDevice, type TestDevice } from "../../device/server/test_device.ts";
+import { type Device, startDevice } from "../../device/library/start_device.ts";
 import { launchHeadlessChromium } from "../../device/server/device_window.ts";
 import { findChromium } from "../../device/server/webview/find_chromium.ts";
+import type { AuthorizationStatus } from "../../platform/firebase/messaging/index.ts";
 import { DeviceClient } from "./device_client.ts";
 
+export { pullDownShade, tapWebView, webViewPixel } from "../../device/library/screen.ts";
+
 export interface OpenDevice {
-  device: TestDevice;
+  device: Device;
   client: DeviceClient;
   page: Page;
   close(): Promise<void>;
 }
 
+/** A device from the library's startDevice, its page opened here in a Chromium of the test's own. */
 export async function openDevice(
   options: {
     args?: string[];
@@ -27,10 +27,12 @@ export async function openDevice(
     dataDir?: string;
   } = {},
 ): Promise<OpenDevice> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "ondavox-e2e-"));
-  const device = await startTestDevice({
-    args: options.args,
-    env: { ONDAVOX_DEVICE_DATA: dataDir, ...options.env },
+  const unknownArg = options.args?.find((arg) => arg !== "--debug");
+  if (unknownArg !== undefined) throw new Error(`openDevice takes only "--debug", not ${unknownArg}`);
+  const device = await startDevice({
+    env: options.env,
+    dataDir: options.dataDir,
+    debug: options.args?.includes("--debug"),
     openPage: false,
     permission: options.permission,
   });
@@ -38,7 +40,6 @@ export async function openDevice(
   const close = async () => {
     await browser?.close();
     await device.stop();
-    if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
   };
   try {
     browser = await launchHeadlessChromium(findChromium(process.env));
@@ -52,44 +53,4 @@ export async function openDevice(
     await close();
     throw error;
   }
-}
-
-/** Clicks the web view's screen at a point given in the web view's own CSS pixels. */
-export async function tapWebView(page: Page, x: number, y: number): Promise<void> {
-  const box = await page.locator("[data-webview]").boundingBox();
-  if (!box) throw new Error("no web view on the device's screen");
-  const size = await page.locator("[data-webview]").evaluate((element) => ({
-    width: (element as HTMLElement).offsetWidth,
-    height: (element as HTMLElement).offsetHeight,
-  }));
-  await page.mouse.click(
-    box.x + (x * box.width) / size.width,
-    box.y + (y * box.height) / size.height,
-  );
-}
-
-/** The colour the device's screen shows at a point of the web view, as "#rrggbb". */
-export async function webViewPixel(page: Page, x: number, y: number): Promise<string> {
-  return page.locator("[data-webview] canvas").evaluate(
-    (canvas, point) => {
-      const element = canvas as HTMLCanvasElement;
-      const scale = element.width / element.offsetWidth;
-      const context = element.getContext("2d");
-      if (!context) throw new Error("the web view's canvas has no 2d context");
-      const [r, g, b] = context.getImageData(point.x * scale, point.y * scale, 1, 1).data;
-      return `#${[r, g, b].map((n) => n.toString(16).padStart(2, "0")).join("")}`;
-    },
-    { x, y },
-  );
-}
-
-/** Pulls the notification shade down from the status bar, as a finger does. */
-export async function pullDownShade(page: Page): Promise<void> {
-  const bar = await page.locator("[data-shade-pull]").boundingBox();
-  if (!bar) throw new Error("no status bar to pull the shade from");
-  await page.mouse.move(bar.x + bar.width / 2, bar.y + bar.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(bar.x + bar.width / 2, bar.y + 400, { steps: 10 });
-  await page.mouse.up();
-  await page.locator('[data-shade="open"]').waitFor();
 }

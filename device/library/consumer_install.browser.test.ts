@@ -1,0 +1,111 @@
+// @vitest-environment node
+// A project outside this checkout installs the package from it and runs the README's Playwright
+// Test example as written, offline (npm's cache holds Playwright Test once this checkout is installed).
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { repoRoot } from "../server/paths.ts";
+
+const run = promisify(execFile);
+let project: string;
+
+/** The code block that follows the README's mention of `name`. */
+function readmeFile(readme: string, name: string): string {
+  const start = readme.indexOf(`\`${name}\``);
+  const found = start < 0 ? null : /```ts\n([\s\S]*?)```/.exec(readme.slice(start));
+  if (!found) throw new Error(`the README shows no ${name}`);
+  return found[1];
+}
+
+/** This process's environment without npm's settings for this checkout's own run. */
+const cleanEnv = Object.fromEntries(
+  Object.entries(process.env).filter(([name]) => !/^npm_/i.test(name)),
+);
+
+/** `npx playwright test` in the project; a failure's message holds what it printed. */
+function playwright(args: string[]) {
+  return run("npx", ["playwright", "test", "--reporter", "line", ...args], {
+    cwd: project,
+    env: cleanEnv,
+    timeout: 240_000,
+  }).catch((error: { stdout?: string; stderr?: string; message: string }) => {
+    throw new Error(`${error.message}\n${error.stdout ?? ""}\n${error.stderr ?? ""}`);
+  });
+}
+
+beforeAll(async () => {
+  project = await mkdtemp(join(tmpdir(), "ondavox-consumer-"));
+  const readme = await readFile(join(repoRoot, "README.md"), "utf8");
+  const { version } = JSON.parse(
+    await readFile(join(repoRoot, "node_modules/@playwright/test/package.json"), "utf8"),
+  );
+  await writeFile(
+    join(project, "package.json"),
+    JSON.stringify({ name: "consumer", private: true }),
+  );
+  await mkdir(join(project, "tests"));
+  await writeFile(
+    join(project, "playwright.config.ts"),
+    readmeFile(readme, "playwright.config.ts"),
+  );
+  await writeFile(join(project, "tests/book.test.ts"), readmeFile(readme, "tests/book.test.ts"));
+  await run(
+    "npm",
+    ["install", "--offline", "--no-audit", "--no-fund", repoRoot, `@playwright/test@${version}`],
+    { cwd: project, env: cleanEnv },
+  );
+}, 120_000);
+
+afterAll(async () => {
+  if (project) await rm(project, { recursive: true, force: true });
+});
+
+describe("a project that installs the package from this checkout", () => {
+  it("runs the README's example test green, two workers each on its own device", async () => {
+    const { stdout } = await playwright([
+      "tests/book.test.ts",
+      "--workers",
+      "2",
+      "--fully-parallel",
+    ]);
+    expect(stdout).toMatch(/Running 2 tests using 2 workers/);
+    expect(stdout).toMatch(/2 passed/);
+  }, 300_000);
+
+  it("gives a test that asks only for the device a running app", async () => {
+    await writeFile(
+      join(project, "tests/device_only.test.ts"),
+      `import { test as base, expect } from "@playwright/test";
+import { deviceFixtures } from "ondavox/device/test";
+
+const test = base.extend(deviceFixtures);
+
+test("a cold start by an app link", async ({ device }) => {
+  const state = await device.client.launch("https://links.ondavox.app/books/cidade-submersa");
+  expect(state.webView?.url).toBe(device.demoHome + "books/cidade-submersa");
+});
+`,
+    );
+    const { stdout } = await playwright(["tests/device_only.test.ts"]);
+    expect(stdout).toMatch(/1 passed/);
+  }, 300_000);
+
+  it.each([
+    ["ondavox/device", "index.cjs"],
+    ["ondavox/device/test", "test.cjs"],
+  ])("%s gives import every name its bundle exports", async (entry, bundle) => {
+    const projectRequire = createRequire(join(project, "package.json"));
+    const imported = await import(pathToFileURL(projectRequire.resolve(entry)).href);
+    const built = projectRequire(join(repoRoot, "dist/library", bundle));
+    expect(
+      Object.keys(imported)
+        .filter((name) => name !== "default")
+        .sort(),
+    ).toEqual(Object.keys(built).sort());
+  });
+});

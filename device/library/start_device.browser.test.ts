@@ -1,0 +1,98 @@
+// @vitest-environment node
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { repoRoot } from "../server/paths.ts";
+import { type Device, startDevice } from "./start_device.ts";
+
+const started: Device[] = [];
+let keptDir: string | undefined;
+
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((device) => device.stop()));
+  if (keptDir) await rm(keptDir, { recursive: true, force: true });
+});
+
+const answers = async (url: string) =>
+  fetch(new URL("/device/state", url)).then(
+    (response) => response.ok,
+    () => false,
+  );
+
+describe("startDevice", () => {
+  it("starts devices side by side, each on a free port with a data folder of its own, and stop() ends each", async () => {
+    const devices = await Promise.all([startDevice(), startDevice({ port: 0 })]);
+    started.push(...devices);
+    const [first, second] = devices;
+    expect(new URL(first.url).port).not.toBe(new URL(second.url).port);
+    expect(first.dataDir).not.toBe(second.dataDir);
+    for (const device of devices) {
+      const state = await device.client.state();
+      expect(state.app.running).toBe(true);
+      expect(existsSync(device.dataDir)).toBe(true);
+    }
+
+    await first.stop();
+    await first.stop();
+    expect(await answers(first.url)).toBe(false);
+    expect(existsSync(first.dataDir)).toBe(false);
+    // The other device carries on.
+    expect((await second.client.state()).app.running).toBe(true);
+  });
+
+  it("keeps a data folder it was given, and the install in it", async () => {
+    keptDir = await mkdtemp(join(tmpdir(), "ondavox-kept-"));
+    const device = await startDevice({ dataDir: keptDir });
+    started.push(device);
+    const token = await device.client.waitFor("the app's push token", (s) => s.push.token);
+    await device.stop();
+    expect(existsSync(join(keptDir, "push.json"))).toBe(true);
+
+    const again = await startDevice({ dataDir: keptDir });
+    started.push(again);
+    expect(await again.client.waitFor("the push token", (s) => s.push.token)).toBe(token);
+  });
+
+  it("a device that cannot start says why, with what it printed", async () => {
+    const error = await startDevice({ homeUrl: "ftp://example.com/" }).catch((caught) => caught);
+    expect(error).toMatchObject({ name: "DeviceStartError" });
+    expect(error.message).toMatch(/ONDAVOX_HOME_URL/);
+  });
+
+  it("ends by itself when the process that started it dies without a word", async () => {
+    const starter = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "--input-type=module",
+        "-e",
+        `const { startDevice } = await import(${JSON.stringify(join(repoRoot, "device/library/start_device.ts"))});
+         const device = await startDevice({ openPage: false });
+         console.log("up " + device.url + " " + device.dataDir);`,
+      ],
+      { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const [url, dataDir] = await new Promise<string[]>((resolve, reject) => {
+      let output = "";
+      starter.stdout.on("data", (chunk) => {
+        output += chunk;
+        const found = /^up (\S+) (\S+)$/m.exec(output);
+        if (found) resolve(found.slice(1));
+      });
+      starter.once("exit", (code) =>
+        reject(new Error(`the starter ended with ${code}: ${output}`)),
+      );
+    });
+    expect(await answers(url)).toBe(true);
+
+    starter.kill("SIGKILL");
+
+    await expect.poll(() => answers(url), { timeout: 20_000, interval: 200 }).toBe(false);
+    // Its starter is gone, so the folder it made is the test's to remove.
+    keptDir = dataDir;
+  });
+});
