@@ -109,7 +109,11 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   });
   const records = new DeviceRecords(
     new DeviceLog(print),
-    new CrashStore({ path: dataFile("crash-reports.json") ?? undefined, warn }),
+    new CrashStore({
+      path: dataFile("crash-reports.jsonl") ?? undefined,
+      formerPath: dataFile("crash-reports.json") ?? undefined,
+      warn,
+    }),
   );
   const frames = new FrameHub();
   const host = new AppHost({

@@ -151,6 +151,7 @@ describe("the crash reports in the panel", () => {
       reason: null,
       information: [],
       at: at.toISOString(),
+      frames: [],
     });
     act(() =>
       transport.deliver({
@@ -180,6 +181,7 @@ describe("the crash reports in the panel", () => {
       reason: null,
       information: [],
       at: "2026-12-20T04:46:06.123Z",
+      frames: [],
     };
     const shown = () => document.querySelectorAll(".crash-report").length;
     act(() => transport.deliver({ type: "crashReports", reports: [same, same] }));
