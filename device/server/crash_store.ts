@@ -92,7 +92,7 @@ export interface CrashStoreOptions {
   /** How many of the newest reports are kept. */
   keep?: number;
   /** The frames of a report's stack, mapped to the source where the build's maps cover them. */
-  framesOf?: (stack: string) => StackFrame[];
+  framesOf?: (stack: string) => Promise<StackFrame[]>;
   retryAfterMs?: number;
 }
 
@@ -112,14 +112,16 @@ export class CrashStore {
   private readonly keep: number;
   private readonly warn: (text: string) => void;
   private readonly now: () => Date;
-  private readonly framesOf: (stack: string) => StackFrame[];
+  private readonly framesOf: (stack: string) => Promise<StackFrame[]>;
+  /** Reports are kept in the order they came, however long mapping each one's frames takes. */
+  private adding: Promise<void> = Promise.resolve();
   private readonly retryAfterMs: number;
 
   constructor(options: CrashStoreOptions = {}) {
     this.keep = options.keep ?? crashReportsKept;
     this.warn = options.warn ?? (() => {});
     this.now = options.now ?? (() => new Date());
-    this.framesOf = options.framesOf ?? stackFrames;
+    this.framesOf = options.framesOf ?? (async (stack) => stackFrames(stack));
     this.retryAfterMs = options.retryAfterMs ?? retryAfterMs;
     this.file = options.path ? new JsonLinesFile(options.path, isStoredReport, this.now) : null;
     if (this.file) this.load(this.file, options.formerPath);
@@ -130,9 +132,18 @@ export class CrashStore {
     return this.newestFirst;
   }
 
-  add(report: CrashReport): void {
+  /** Settles once the report is kept (written, or held in memory with why it is not). */
+  add(report: CrashReport): Promise<void> {
     const bare = bounded(report);
-    const kept = { ...bare, at: this.now().toISOString(), frames: this.framesOf(bare.stack) };
+    const at = this.now().toISOString();
+    const frames = this.framesOf(bare.stack).catch(() => stackFrames(bare.stack));
+    this.adding = this.adding.then(async () =>
+      this.keepReport({ ...bare, at, frames: await frames }),
+    );
+    return this.adding;
+  }
+
+  private keepReport(kept: KeptCrashReport): void {
     this.newestFirst.unshift(kept);
     const dropped = this.newestFirst.splice(this.keep);
     if (dropped.some((old) => old.unsaved !== undefined)) {
@@ -147,7 +158,7 @@ export class CrashStore {
     const former = loaded === null && formerPath ? this.readFormer(formerPath) : null;
     const records = loaded?.records ?? former?.records ?? [];
     for (const record of records) {
-      this.newestFirst.unshift({ ...record, frames: record.frames ?? this.framesOf(record.stack) });
+      this.newestFirst.unshift({ ...record, frames: record.frames ?? stackFrames(record.stack) });
     }
     if (!former && !loaded?.unreadable) return;
     // Kept only once they are written to a file of the device's own.

@@ -23,8 +23,9 @@ export class DeviceRecords {
     return this.crashes.reports;
   }
 
-  addCrashReport(report: CrashReport): void {
-    this.crashes.add(report);
+  /** Settles once the report is kept, its frames mapped. */
+  addCrashReport(report: CrashReport): Promise<void> {
+    return this.crashes.add(report);
   }
 
   takeLaunchLink(): string | null {

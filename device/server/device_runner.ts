@@ -12,7 +12,6 @@ import { StartError } from "./start_error.ts";
 import { StartupTimes } from "./startup_times.ts";
 import { findChromium, WebViewEngine } from "./webview/index.ts";
 
-
 export interface RunningDevice {
   url: string;
   stop(): Promise<void>;

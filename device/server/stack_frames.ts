@@ -10,7 +10,8 @@ function frameOf(line: string): StackFrame | null {
   const rest = text.slice(3);
   const opening = rest.indexOf(" (");
   const named = opening > 0 && rest.endsWith(")");
-  const location = named ? rest.slice(opening + 2, -1) : rest;
+  // An unnamed frame of an async function reads "at async http://…".
+  const location = named ? rest.slice(opening + 2, -1) : rest.replace(/^async /, "");
   const found = position.exec(location);
   return {
     function: named ? rest.slice(0, opening) : null,
