@@ -9,6 +9,8 @@
 //      published snapshot, against bare evaluations on the same Chromium.
 //   5. a push message in front: the send call's answer to its notification in the state,
 //      against bare HTTP round trips to the same server.
+//   6. the crash store: keeping one report and the start-up read with many kept, against
+//      writing the whole store again for each report.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,6 +23,7 @@ import { configDefaults } from "../lib/config_rules.ts";
 import { DeviceClient } from "../test/e2e/device_client.ts";
 import { measureBareClicks, measureBareFrameRate } from "./bare_screencast.ts";
 import { measureBridgeFlood } from "./bridge_flood.ts";
+import { measureCrashStore, printCrashStore } from "./crash_store.ts";
 import {
   clickPauseMs,
   installDrawProbe,
@@ -115,3 +118,5 @@ console.log(
 );
 
 printPushDelivery(await measurePushDelivery(chromiumPath, pushSends));
+
+printCrashStore(await measureCrashStore());
