@@ -5,8 +5,6 @@ import { jsonListObjects } from "./json_list_elements.ts";
 import { JsonLinesFile, putAside } from "./json_lines_file.ts";
 import { stackFrames } from "./stack_frames.ts";
 
-export type { KeptCrashReport };
-
 /** The newest crash reports are kept; a crash loop must not grow the device without end. */
 const crashReportsKept = 500;
 /** A write that failed is tried again this long after, and with every later report. */
