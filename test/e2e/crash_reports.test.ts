@@ -1,7 +1,7 @@
 // A crash report as a developer reads it: the stack of the minified bundle mapped back to the
 // sources by the build's own maps, in the state, the panel and the crash store, while the maps
 // themselves are never served.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -65,5 +65,22 @@ describe("a crash report of a thrown error", () => {
     const map = await fetch(new URL(`${script}.map`, device.device.url));
     expect(map.status).toBe(404);
     expect(await bundle.text()).not.toContain("sourceMappingURL");
+  });
+
+  it("outlives a restart with its store spoilt: the readable reports stay, the file is put aside", async () => {
+    const before = (await device.client.state()).crashReports;
+    expect(before.length).toBeGreaterThan(0);
+    const path = join(dataDir, "crash-reports.jsonl");
+    // A line of the wrong type and a last line cut short, as a disk fault leaves them.
+    appendFileSync(path, `${JSON.stringify({ ...before[0], fatal: "yes" })}\n{"fatal":tr`);
+    await device.close();
+    device = await openDevice({ dataDir });
+    const after = (await device.client.state()).crashReports;
+    expect(after.slice(-before.length)).toEqual(before);
+    const aside = readdirSync(dataDir).filter((name) =>
+      name.startsWith("crash-reports.unreadable-"),
+    );
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dataDir, aside[0]), "utf8")).toContain('{"fatal":tr');
   });
 });
