@@ -1,7 +1,7 @@
 import { readFileSync, unlinkSync } from "node:fs";
 import type { CrashReport } from "../../platform/firebase/crashlytics/index.ts";
 import type { KeptCrashReport, StackFrame } from "../protocol/messages.ts";
-import { jsonListObjects } from "./json_list_elements.ts";
+import { jsonListObjects } from "./json_list_objects.ts";
 import { JsonLinesFile, putAside } from "./json_lines_file.ts";
 import { stackFrames } from "./stack_frames.ts";
 

@@ -96,7 +96,7 @@ export class JsonLinesFile<T> {
     if (found === null) return null;
     if (!found.isFile()) {
       throw new StartError(
-        `${this.path} is not a file: the device keeps its crash reports there. Move it away, or give the device another data folder (ONDAVOX_DEVICE_DATA)`,
+        `${this.path} is not a file, so the device can keep nothing there: move it away, or give the device another data folder (ONDAVOX_DEVICE_DATA)`,
       );
     }
     const text = readFileSync(this.path, "utf8");
