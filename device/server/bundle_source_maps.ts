@@ -1,12 +1,20 @@
 import { readFile } from "node:fs/promises";
 import { isAbsolute, join, relative } from "node:path";
-import { originalPositionFor, sourceContentFor, TraceMap } from "@jridgewell/trace-mapping";
+import type { TraceMap } from "@jridgewell/trace-mapping";
 import type { StackFrame } from "../protocol/messages.ts";
 import { type FunctionSpan, functionAt, functionSpans } from "./source_functions.ts";
 import { stackFrames } from "./stack_frames.ts";
 
 /** The bundle's own scripts, whose maps the build keeps beside them. */
 const bundleScript = /^\/assets\/[\w.-]+\.js$/;
+
+type TraceMapping = typeof import("@jridgewell/trace-mapping");
+let traceMapping: Promise<TraceMapping> | null = null;
+/** Loaded with the first map: most devices never have a crash to map, and start-up is short. */
+const mappingTools = () => {
+  traceMapping ??= import("@jridgewell/trace-mapping");
+  return traceMapping;
+};
 
 /** Where each line of a text begins. */
 function lineStarts(text: string): number[] {
@@ -44,9 +52,10 @@ export class BundleSourceMaps {
     if (frame.line === null || frame.column === null) return null;
     const map = await this.mapOf(frame.file);
     if (map === null) return null;
-    const found = originalPositionFor(map, { line: frame.line, column: frame.column - 1 });
+    const tools = await mappingTools();
+    const found = tools.originalPositionFor(map, { line: frame.line, column: frame.column - 1 });
     if (found.source === null) return null;
-    const source = await this.sourceOf(map, found.source);
+    const source = await this.sourceOf(tools, map, found.source);
     const lineStart = source?.lineStarts[found.line - 1];
     const named =
       source && lineStart !== undefined ? functionAt(source.spans, lineStart + found.column) : null;
@@ -70,18 +79,18 @@ export class BundleSourceMaps {
     let map = this.maps.get(path);
     if (map === undefined) {
       // No map (a page of an older build) or no readable one: its frames stay as they came.
-      map = readFile(path, "utf8")
-        .then((text) => new TraceMap(text, path))
+      map = Promise.all([readFile(path, "utf8"), mappingTools()])
+        .then(([text, tools]) => new tools.TraceMap(text, path))
         .catch(() => null);
       this.maps.set(path, map);
     }
     return map;
   }
 
-  private sourceOf(map: TraceMap, source: string): Promise<SourceFile | null> {
+  private sourceOf(tools: TraceMapping, map: TraceMap, source: string): Promise<SourceFile | null> {
     let file = this.sources.get(source);
     if (file === undefined) {
-      const code = sourceContentFor(map, source);
+      const code = tools.sourceContentFor(map, source);
       file =
         code === null
           ? Promise.resolve(null)
