@@ -201,6 +201,28 @@ describe("a crash report whose write fails", () => {
     expect(readFileSync(path, "utf8")).not.toContain("unsaved");
   });
 
+  it.each([
+    ["takes it at last", false, ["#1"], []],
+    [
+      "still refuses it",
+      true,
+      [],
+      ["1 crash report could not be written before the device stopped: lost"],
+    ],
+  ])(
+    "gets a last try when the device stops; if the disk %s, that is said",
+    async (_, blocked, afterRestart, lastWords) => {
+      mkdirSync(blockedTemporary());
+      const store = open();
+      await store.add(report("#1"));
+      if (!blocked) rmSync(blockedTemporary(), { recursive: true });
+      const before = warnings.length;
+      await store.close();
+      expect(warnings.slice(before).filter((text) => text.includes("lost"))).toEqual(lastWords);
+      expect(errorsAfterRestart()).toEqual(afterRestart);
+    },
+  );
+
   it("is written again by itself once the disk takes it", async () => {
     const store = open({ retryAfterMs: 20 });
     await store.add(report("#1"));

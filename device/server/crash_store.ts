@@ -141,6 +141,25 @@ export class CrashStore {
     return this.adding;
   }
 
+  /**
+   * The device stops: reports still being mapped are kept, and those not written yet get one last
+   * try. Any the disk still refuses are said to be lost, as they are.
+   */
+  async close(): Promise<void> {
+    await this.adding;
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = null;
+    if (this.unsaved.length === 0) return;
+    this.flush();
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = null;
+    if (this.unsaved.length > 0) {
+      this.warn(
+        `${reportsWord(this.unsaved.length)} could not be written before the device stopped: lost`,
+      );
+    }
+  }
+
   private keepReport(kept: KeptCrashReport): void {
     this.newestFirst.unshift(kept);
     const dropped = this.newestFirst.splice(this.keep);

@@ -28,6 +28,11 @@ export class DeviceRecords {
     return this.crashes.add(report);
   }
 
+  /** The device stops: the crash reports not written yet get their last try. */
+  close(): Promise<void> {
+    return this.crashes.close();
+  }
+
   takeLaunchLink(): string | null {
     const link = this.launchLink;
     this.launchLink = null;

@@ -262,6 +262,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
       sockets.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await records.close();
     },
   };
 }
