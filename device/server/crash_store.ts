@@ -147,12 +147,8 @@ export class CrashStore {
    */
   async close(): Promise<void> {
     await this.adding;
-    if (this.retry !== null) clearTimeout(this.retry);
-    this.retry = null;
-    if (this.unsaved.length === 0) return;
     this.flush();
-    if (this.retry !== null) clearTimeout(this.retry);
-    this.retry = null;
+    this.stopRetrying();
     if (this.unsaved.length > 0) {
       this.warn(
         `${reportsWord(this.unsaved.length)} could not be written before the device stopped: lost`,
@@ -266,11 +262,15 @@ export class CrashStore {
     const before = waiting.some((report) => report.unsaved !== undefined);
     for (const report of waiting) delete report.unsaved;
     this.unsaved = [];
-    if (this.retry !== null) clearTimeout(this.retry);
-    this.retry = null;
+    this.stopRetrying();
     if (before) this.warn(`${reportsWord(waiting.length)} held in memory are written now`);
     this.afterWritten?.();
     this.afterWritten = null;
+  }
+
+  private stopRetrying(): void {
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = null;
   }
 
   private retryLater(): void {
