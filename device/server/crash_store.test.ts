@@ -196,7 +196,7 @@ describe("a crash report whose write fails", () => {
     rmSync(blockedTemporary(), { recursive: true });
     await store.add(report("#2"));
     expect(store.reports.map((kept) => kept.unsaved)).toEqual([undefined, undefined]);
-    expect(warnings.at(-1)).toBe("2 crash reports held in memory are written now");
+    expect(warnings.at(-1)).toBe("written now: 2 crash reports held in memory");
     expect(errorsAfterRestart()).toEqual(["#2", "#1"]);
     expect(readFileSync(path, "utf8")).not.toContain("unsaved");
   });

@@ -179,7 +179,7 @@ export class CrashStore {
     this.afterWritten = former?.done ?? null;
     this.flush((aside) =>
       this.warn(
-        `${file.path}: ${loaded?.unreadable} of its lines cannot be read; it is moved aside to ${aside}, and its ${reportsWord(records.length)} that can be read are kept`,
+        `${file.path}: ${loaded?.unreadable} of its lines cannot be read: moved aside to ${aside}; a new file holds its ${reportsWord(records.length)} that can be read`,
       ),
     );
   }
@@ -221,7 +221,7 @@ export class CrashStore {
           } else {
             const aside = putAside(path, "unreadable", this.now());
             this.warn(
-              `${path} could not all be read; it is moved aside to ${aside}, and its ${reportsWord(records.length)} that could be read are kept`,
+              `${path} could not all be read: moved aside to ${aside}; ${reportsWord(records.length)} from it are kept`,
             );
           }
         } catch (error) {
@@ -238,7 +238,7 @@ export class CrashStore {
   private flush(
     putAsideSays = (aside: string) =>
       this.warn(
-        `${this.file?.path} was not as the device had written it; it is moved aside to ${aside}, and the ${reportsWord(this.newestFirst.length)} kept are written again`,
+        `${this.file?.path} was not as the device had written it: moved aside to ${aside}; a new file holds the ${reportsWord(this.newestFirst.length)} kept`,
       ),
   ): void {
     if (this.file === null || (this.unsaved.length === 0 && !this.file.knownForeign)) return;
@@ -252,10 +252,14 @@ export class CrashStore {
       if (aside !== null) putAsideSays(aside);
     } catch (error) {
       const reason = `${this.file.path} could not be written (${(error as Error).message})`;
+      // Said once for each new report or new reason, not at every retry.
+      const news = waiting.some((report) => report.unsaved !== reason);
       for (const report of waiting) report.unsaved = reason;
-      this.warn(
-        `${reportsWord(waiting.length)} not kept yet: ${reason}; held in memory and written again in ${this.retryAfterMs / 1000} s or with the next report`,
-      );
+      if (news) {
+        this.warn(
+          `${reportsWord(waiting.length)} not kept yet: ${reason}; held in memory and written again in ${this.retryAfterMs / 1000} s or with the next report`,
+        );
+      }
       this.retryLater();
       return;
     }
@@ -263,7 +267,7 @@ export class CrashStore {
     for (const report of waiting) delete report.unsaved;
     this.unsaved = [];
     this.stopRetrying();
-    if (before) this.warn(`${reportsWord(waiting.length)} held in memory are written now`);
+    if (before) this.warn(`written now: ${reportsWord(waiting.length)} held in memory`);
     this.afterWritten?.();
     this.afterWritten = null;
   }
