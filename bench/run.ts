@@ -10,6 +10,8 @@
 //   5. a push message in front: the send call's answer to its notification in the state,
 //      against bare HTTP round trips to the same server.
 //   6. many devices: 1, 4 and 8 started at once, each one's start-up time and memory.
+//   7. the crash store: keeping one report and the start-up read with many kept, against
+//      writing the whole store again for each report.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,6 +24,7 @@ import { configDefaults } from "../lib/config_rules.ts";
 import { DeviceClient } from "../test/e2e/device_client.ts";
 import { measureBareClicks, measureBareFrameRate } from "./bare_screencast.ts";
 import { measureBridgeFlood } from "./bridge_flood.ts";
+import { measureCrashStore, printCrashStore } from "./crash_store.ts";
 import {
   clickPauseMs,
   installDrawProbe,
@@ -118,4 +121,5 @@ console.log(
 
 printPushDelivery(await measurePushDelivery(chromiumPath, pushSends));
 
+printCrashStore(await measureCrashStore());
 printManyDevices(await measureManyDevices([1, 4, 8]));

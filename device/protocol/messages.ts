@@ -53,8 +53,23 @@ export const faultPoints = [
 ] as const;
 export type FaultPoint = (typeof faultPoints)[number];
 
-/** A crash report as the device keeps it: when it arrived, as an ISO 8601 time. */
-export type KeptCrashReport = CrashReport & { at: string };
+/**
+ * One frame of a report's stack: where the build's source maps cover it, the source file (from the
+ * repository's root, "lib/main.tsx"), line and function; otherwise as it came.
+ */
+export interface StackFrame {
+  function: string | null;
+  file: string;
+  line: number | null;
+  column: number | null;
+}
+
+/**
+ * A crash report as the device keeps it: when it arrived (an ISO 8601 time) and its stack's frames
+ * beside the stack as received. `unsaved` says why a report is held in memory only: its write failed
+ * and is tried again.
+ */
+export type KeptCrashReport = CrashReport & { at: string; frames: StackFrame[]; unsaved?: string };
 
 /** A notification in the shade, as the system keeps it across the app's processes. */
 export interface ShadeNotification {

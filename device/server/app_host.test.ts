@@ -332,6 +332,7 @@ describe("GET /device/state", () => {
           reason: null,
           information: [],
           at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+          frames: [{ function: null, file: "y", line: null, column: null }],
         },
       ],
     });

@@ -362,11 +362,12 @@ export class AppHost {
           throw new Error("a crash report needs its fatal flag, texts and information lines");
         }
         if (!isCurrent) return;
-        records.addCrashReport(message.report);
-        this.updateCrashReports(process);
-        this.options.print(
-          `Crash report (${message.report.fatal ? "fatal" : "non-fatal"}): ${message.report.error}`,
-        );
+        void records.addCrashReport(message.report).then(() => {
+          if (process.running) this.updateCrashReports(process);
+          this.options.print(
+            `Crash report (${message.report.fatal ? "fatal" : "non-fatal"}): ${message.report.error}`,
+          );
+        });
         return;
       case "http.get":
         this.startHttpGet(process, message);

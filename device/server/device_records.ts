@@ -23,8 +23,14 @@ export class DeviceRecords {
     return this.crashes.reports;
   }
 
-  addCrashReport(report: CrashReport): void {
-    this.crashes.add(report);
+  /** Settles once the report is kept, its frames mapped. */
+  addCrashReport(report: CrashReport): Promise<void> {
+    return this.crashes.add(report);
+  }
+
+  /** The device stops: the crash reports not written yet get their last try. */
+  close(): Promise<void> {
+    return this.crashes.close();
   }
 
   takeLaunchLink(): string | null {

@@ -8,13 +8,9 @@ import { launchHeadlessWindow, openAppWindow, windowMode } from "./device_window
 import { EngineWhenReady } from "./engine_when_ready.ts";
 import { buildDevicePage, keepBuildInUse } from "./page_build.ts";
 import { deviceDataDir } from "./paths.ts";
+import { StartError } from "./start_error.ts";
 import { StartupTimes } from "./startup_times.ts";
 import { findChromium, WebViewEngine } from "./webview/index.ts";
-
-/** A failure to start that the person starting the device can fix; printed without a stack. */
-export class StartError extends Error {
-  override name = "StartError";
-}
 
 export interface RunningDevice {
   url: string;

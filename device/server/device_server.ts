@@ -4,12 +4,14 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { configDefaults } from "../../lib/config_rules.ts";
 import { AppHost } from "./app_host.ts";
+import { BundleSourceMaps } from "./bundle_source_maps.ts";
 import { type ControlResponse, handleControlRequest } from "./control_api.ts";
 import { ControlError, parseJsonBody } from "./control_requests.ts";
 import { CrashStore } from "./crash_store.ts";
 import { DeviceLog } from "./device_log.ts";
 import { DeviceRecords } from "./device_records.ts";
 import { FrameHub } from "./frame_hub.ts";
+import { repoRoot } from "./paths.ts";
 import { DevicePush } from "./push/device_push.ts";
 import { pushRegistrationStore } from "./push/registration_store.ts";
 import { sendPath, sendPushRequest } from "./push/send_route.ts";
@@ -109,7 +111,12 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   });
   const records = new DeviceRecords(
     new DeviceLog(print),
-    new CrashStore({ path: dataFile("crash-reports.json") ?? undefined, warn }),
+    new CrashStore({
+      path: dataFile("crash-reports.jsonl") ?? undefined,
+      formerPath: dataFile("crash-reports.json") ?? undefined,
+      warn,
+      framesOf: new BundleSourceMaps(options.pageDir, repoRoot).framesOf,
+    }),
   );
   const frames = new FrameHub();
   const host = new AppHost({
@@ -255,6 +262,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
       sockets.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await records.close();
     },
   };
 }

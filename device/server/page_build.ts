@@ -8,6 +8,11 @@ import { devicePageBuildsDir, devicePageRoot, repoRoot } from "./paths.ts";
 const staleAfterMs = 60 * 60 * 1000;
 /** How often a running device marks its build as in use, well within `staleAfterMs`. */
 const inUseMarkMs = 10 * 60 * 1000;
+/**
+ * Source maps beside the bundle, named by no comment in it: the device maps crash reports' stacks
+ * with them, and no page is pointed at them (the static files never serve them).
+ */
+const bundleOptions = { sourcemap: "hidden" } as const;
 
 /**
  * Bundles the device page (and with it the app) for the build settings of `env`, into a folder
@@ -20,7 +25,8 @@ export async function buildDevicePage(options: {
   debug: boolean;
 }): Promise<string> {
   const define = buildDefines(options.env, options.debug);
-  const outDir = join(devicePageBuildsDir, buildFingerprint(repoRoot, define).slice(0, 16));
+  const fingerprint = buildFingerprint(repoRoot, { define, bundleOptions });
+  const outDir = join(devicePageBuildsDir, fingerprint.slice(0, 16));
   if (existsSync(join(outDir, "index.html"))) {
     markInUse(outDir);
     return outDir;
@@ -35,7 +41,7 @@ export async function buildDevicePage(options: {
     logLevel: "warn",
     clearScreen: false,
     define,
-    build: { outDir: building, emptyOutDir: true },
+    build: { outDir: building, emptyOutDir: true, ...bundleOptions },
   });
   // Whole or not at all: a device starting meanwhile never serves a half-written bundle.
   if (existsSync(outDir)) rmSync(building, { recursive: true, force: true });

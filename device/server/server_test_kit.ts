@@ -129,6 +129,7 @@ export async function startTestServer(
     launchTimeoutMs?: number;
     dataDir?: string;
     homeUrl?: string;
+    warn?: (text: string) => void;
   } = {},
 ): Promise<TestServer> {
   const engine = new FakeEngine();
@@ -139,7 +140,7 @@ export async function startTestServer(
     homeUrl: options.homeUrl,
     pageDir: options.pageDir ?? "/nonexistent",
     print: (text) => printed.push(text),
-    warn: () => {},
+    warn: options.warn ?? (() => {}),
     commandTimeoutMs: options.commandTimeoutMs ?? 2000,
     launchTimeoutMs: options.launchTimeoutMs ?? 2000,
     dataDir: options.dataDir,

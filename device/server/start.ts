@@ -6,7 +6,8 @@ import { ConfigError } from "../../lib/config_rules.ts";
 // Before device_runner.ts: it starts the headless browser before playwright-core is loaded.
 import { takeEarlyChromium } from "./chromium_early_start.ts";
 import { parseStartArgs, UsageError } from "./cli_args.ts";
-import { type RunningDevice, StartError, startDevice } from "./device_runner.ts";
+import { type RunningDevice, startDevice } from "./device_runner.ts";
+import { StartError } from "./start_error.ts";
 import { watchStarter } from "./starter_watch.ts";
 import { StartupTimes } from "./startup_times.ts";
 

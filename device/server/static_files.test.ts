@@ -25,11 +25,13 @@ beforeAll(async () => {
   await writeFile(join(root, "index.html"), "<!doctype html><title>device</title>");
   await writeFile(join(root, "assets", "main.js"), "export {}");
   await writeFile(join(root, "vanishing.txt"), "gone soon");
+  await writeFile(join(root, "assets", "main.js.map"), '{"version":3,"sources":["outside"]}');
   await writeFile(join(folder, "secret.txt"), "outside");
   // Links that lead out of the page's folder, and one that stays inside it.
   await symlink(join(folder, "secret.txt"), join(root, "leak.txt"));
   await symlink(folder, join(root, "assets", "up"));
   await symlink("main.js", join(root, "assets", "alias.js"));
+  await symlink("main.js.map", join(root, "assets", "map-alias.txt"));
   device = await startTestServer({ pageDir: root });
 });
 
@@ -58,7 +60,10 @@ describe("the built device page", () => {
     "/%E0%A4%A",
     "/leak.txt",
     "/assets/up/secret.txt",
-  ])("GET %s is not found, and nothing outside the page's folder is served", async (path) => {
+    "/assets/main.js.map",
+    "/assets/main.js%2emap",
+    "/assets/map-alias.txt",
+  ])("GET %s is not found: nothing outside the page's folder, and no source map", async (path) => {
     const response = await fetch(new URL(path, device.url));
     expect(response.status).toBe(404);
     expect(await response.text()).not.toContain("outside");

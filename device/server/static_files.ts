@@ -9,7 +9,6 @@ const contentTypes: Record<string, string> = {
   ".js": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
   ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
   ".svg": "image/svg+xml",
   ".png": "image/png",
   ".jpg": "image/jpeg",
@@ -52,7 +51,8 @@ export async function serveStatic(
   const named = fileFor(root, pathname);
   if (named === null) return false;
   const file = await realFileIn(root, named);
-  if (file === null) return false;
+  // The build's source maps are the device's own, for crash reports: no page is given them.
+  if (file === null || [named, file].some((path) => extname(path) === ".map")) return false;
   const found = await stat(file).catch(() => null);
   if (!found?.isFile()) return false;
   const stream = createReadStream(file);

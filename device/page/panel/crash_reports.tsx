@@ -1,4 +1,4 @@
-import type { KeptCrashReport } from "../../protocol/messages";
+import type { KeptCrashReport, StackFrame } from "../../protocol/messages";
 import { type Store, useStore } from "../store";
 
 /** The crash reports the device keeps, newest first, each with its stack behind a fold. */
@@ -21,14 +21,31 @@ export function CrashReports(props: { reports: Store<readonly KeptCrashReport[]>
             <time dateTime={report.at}>{localDateTime(new Date(report.at))}</time> {report.error}
           </p>
           {report.reason ? <p className="crash-report-reason">{report.reason}</p> : null}
+          {report.unsaved ? (
+            <p className="crash-report-unsaved">Not saved yet: {report.unsaved}</p>
+          ) : null}
           <details>
             <summary>Stack</summary>
+            <ol className="crash-frames">
+              {report.frames.map((frame, frameIndex) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: a stack's frames never move, and the same frame twice (recursion) is told apart only by its place
+                <li key={frameIndex}>
+                  <code>{frame.function ?? "<anonymous>"}</code> {frameLocation(frame)}
+                </li>
+              ))}
+            </ol>
+            <p className="crash-stack-heading">As received</p>
             <pre>{[report.stack, ...report.information].join("\n")}</pre>
           </details>
         </li>
       ))}
     </ol>
   );
+}
+
+/** "lib/main.tsx:12:5", or the place as the stack gave it. */
+function frameLocation(frame: StackFrame): string {
+  return frame.line === null ? frame.file : `${frame.file}:${frame.line}:${frame.column}`;
 }
 
 /**

@@ -169,6 +169,7 @@ describe("the crash reports in the panel", () => {
       reason: null,
       information: [],
       at: at.toISOString(),
+      frames: [],
     });
     act(() =>
       transport.deliver({
@@ -188,6 +189,42 @@ describe("the crash reports in the panel", () => {
     ]);
   });
 
+  it("shows each frame mapped to its source beside the stack as received, and what is unsaved", () => {
+    const { device, transport } = wholeDevice();
+    render(<Panel device={device} />);
+    const stack =
+      "Error: recusado\n    at mf.take (http://127.0.0.1:8790/assets/index-B.js:169:25782)";
+    act(() =>
+      transport.deliver({
+        type: "crashReports",
+        reports: [
+          {
+            fatal: true,
+            error: "Error: recusado",
+            stack,
+            reason: null,
+            information: [],
+            at: "2026-12-20T04:46:06.123Z",
+            frames: [
+              { function: "FaultTable.take", file: "device/page/faults.ts", line: 24, column: 12 },
+              { function: null, file: "<anonymous>", line: null, column: null },
+            ],
+            unsaved: "crash-reports.jsonl could not be written (EISDIR)",
+          },
+        ],
+      }),
+    );
+    const frames = [...document.querySelectorAll(".crash-frames li")].map((li) => li.textContent);
+    expect(frames).toEqual([
+      "FaultTable.take device/page/faults.ts:24:12",
+      "<anonymous> <anonymous>",
+    ]);
+    expect(document.querySelector(".crash-report pre")?.textContent).toBe(stack);
+    expect(document.querySelector(".crash-report-unsaved")?.textContent).toBe(
+      "Not saved yet: crash-reports.jsonl could not be written (EISDIR)",
+    );
+  });
+
   it("keeps each of the same error sent twice in one millisecond, as more of them come", () => {
     const { device, transport } = wholeDevice();
     render(<Panel device={device} />);
@@ -198,6 +235,7 @@ describe("the crash reports in the panel", () => {
       reason: null,
       information: [],
       at: "2026-12-20T04:46:06.123Z",
+      frames: [],
     };
     const shown = () => document.querySelectorAll(".crash-report").length;
     act(() => transport.deliver({ type: "crashReports", reports: [same, same] }));
