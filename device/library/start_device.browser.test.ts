@@ -13,7 +13,8 @@ let keptDir: string | undefined;
 
 afterEach(async () => {
   await Promise.all(started.splice(0).map((device) => device.stop()));
-  if (keptDir) await rm(keptDir, { recursive: true, force: true });
+  // A device that ended by itself may still be closing its Chromiums, which write to its profile.
+  if (keptDir) await rm(keptDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
 });
 
 const answers = async (url: string) =>

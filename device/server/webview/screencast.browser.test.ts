@@ -80,7 +80,11 @@ describe("crisp frames of a still page", () => {
       width: testViewport.width,
       height: testViewport.height,
     });
-    // Taking it repaints the page; that repaint neither replaces it nor starts another.
+    // Taking it repaints the page; that repaint neither replaces it nor starts another. A busy
+    // machine may paint the page's first frames late, each with its own crisp frame, so the
+    // count starts once the frames have stopped.
+    await settled(handlers);
+    expect(kinds(handlers).at(-1)).toBe("png");
     const count = handlers.frames.length;
     await pause(crispAfterMs * 4);
     expect(handlers.frames.length).toBe(count);
