@@ -2,6 +2,8 @@
 // the lock screen, and the notification, the headset and the system driving the page's player.
 // Driven only through the control API and the device page's screen.
 import { spawn } from "node:child_process";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { pageFunctionsProbe } from "../../device/server/bridge_report.ts";
@@ -458,7 +460,48 @@ describe("the bridge doctor on web apps that never heard of the player events", 
     // The asset reports for the page: its events came through the forwarding.
     expect((report.events as Record<string, number>).player_opened).toBeGreaterThan(0);
   });
+
+  it.each([
+    [
+      "/e2e/preload_none.html",
+      "element",
+      {
+        play: "window.play: plays the media element",
+        skipToNext: expect.stringMatching(/^NOTHING/),
+      },
+    ],
+    [
+      "/e2e/session_handlers.html",
+      "mediaSession",
+      {
+        play: `window.play: the page's Media Session, its "play" handler`,
+        skipToNext: `window.nextTrack: the page's Media Session, its "nexttrack" handler`,
+      },
+    ],
+  ])("%s: its player is in place before anything plays", async (path, player, presses) => {
+    const { client } = device;
+    await client.launch(appLink(path));
+    await client.waitFor("the bootstrap", bootstrapped);
+    const report = (await client.call("GET", "/device/bridge")).body;
+    expect(report).toMatchObject({
+      documentUrl: `${device.device.demoHome}${path.slice(1)}`,
+      loadFailure: null,
+      forwarding: true,
+      events: {},
+      player,
+      presses,
+    });
+  });
 });
+
+/** A port that was free a moment ago and is closed now: connections to it are refused. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 describe("npm run doctor", () => {
   /** The doctor as a person runs it; it starts a device of its own. */
@@ -483,9 +526,27 @@ describe("npm run doctor", () => {
     const { code, output } = await runDoctor(`${device.device.demoHome}books/farol-de-itapua`);
     expect(output).toContain("Forwarding: set up in this document");
     expect(output).toMatch(/player_opened: \d+/);
-    expect(output).toContain("window.skipTime: the web app's own");
+    expect(output).toContain("seek -> window.skipTime: the web app's own function");
     expect(output).toContain("The player is reached");
     expect(code).toBe(0);
+  });
+
+  it("finds an element that loads nothing before play reachable, and says what play does", async () => {
+    const { code, output } = await runDoctor(`${device.device.demoHome}e2e/preload_none.html`);
+    expect(output).toContain("Player events seen: none");
+    expect(output).toContain("play -> window.play: plays the media element");
+    expect(output).toContain("The player can be reached: nothing has played yet");
+    expect(code).toBe(0);
+  });
+
+  it("says that a page on an unreachable host failed to load, and exits 1", async () => {
+    const unreachable = `http://127.0.0.1:${await closedPort()}/books/1`;
+    const { code, output } = await runDoctor(unreachable, "--timeout", "10");
+    expect(output).toContain(`Page: ${unreachable}`);
+    expect(output).toContain("Load: FAILED (net::ERR_CONNECTION_REFUSED)");
+    expect(output).not.toContain("Forwarding: set up");
+    expect(output).toContain("The page failed to load");
+    expect(code).toBe(1);
   });
 
   it("exits non-zero on a page without a player, and on a bad command", async () => {
