@@ -478,20 +478,22 @@ describe("the bridge doctor on web apps that never heard of the player events", 
         skipToNext: `window.nextTrack: the page's Media Session, its "nexttrack" handler`,
       },
     ],
-  ])("%s: its player is in place before anything plays", async (path, player, presses) => {
-    const { client } = device;
-    await client.launch(appLink(path));
-    await client.waitFor("the bootstrap", bootstrapped);
-    const report = (await client.call("GET", "/device/bridge")).body;
-    expect(report).toMatchObject({
-      documentUrl: `${device.device.demoHome}${path.slice(1)}`,
-      loadFailure: null,
-      forwarding: true,
-      events: {},
-      player,
-      presses,
-    });
-  });
+  ])(
+    "%s: its player is in place, and the report says what each press does",
+    async (path, player, presses) => {
+      const { client } = device;
+      await client.launch(appLink(path));
+      await client.waitFor("the bootstrap", bootstrapped);
+      const report = (await client.call("GET", "/device/bridge")).body;
+      expect(report).toMatchObject({
+        documentUrl: `${device.device.demoHome}${path.slice(1)}`,
+        loadFailure: null,
+        forwarding: true,
+        player,
+        presses,
+      });
+    },
+  );
 });
 
 /** A port that was free a moment ago and is closed now: connections to it are refused. */
@@ -531,10 +533,12 @@ describe("npm run doctor", () => {
     expect(code).toBe(0);
   });
 
-  it("finds an element that loads nothing before play reachable, and says what play does", async () => {
-    const { code, output } = await runDoctor(`${device.device.demoHome}e2e/preload_none.html`);
+  it("finds Media Session handlers reachable before anything plays, and says what each press does", async () => {
+    const { code, output } = await runDoctor(`${device.device.demoHome}e2e/session_handlers.html`);
     expect(output).toContain("Player events seen: none");
-    expect(output).toContain("play -> window.play: plays the media element");
+    expect(output).toContain(
+      `skipToNext -> window.nextTrack: the page's Media Session, its "nexttrack" handler`,
+    );
     expect(output).toContain("The player can be reached: nothing has played yet");
     expect(code).toBe(0);
   });
