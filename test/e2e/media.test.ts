@@ -17,7 +17,13 @@ const appLink = (path: string) => `https://${configDefaults.ONDAVOX_DEEP_LINK_HO
 const bookLink = appLink("/books/farol-de-itapua");
 
 // Rows of the fixture page demo/web/e2e/media.html, in the web view's CSS pixels.
-const fixtureRows = { openTrack: 50, badInput: 150, playing: 250, closeTrack: 350 };
+const fixtureRows = {
+  openTrack: 50,
+  badInput: 150,
+  playing: 250,
+  closeTrack: 350,
+  relativeArt: 550,
+};
 
 let device: OpenDevice;
 
@@ -320,6 +326,19 @@ describe("the page's player events", () => {
     await waitForScript(client, "window.stop()");
   });
 
+  it("a relative artwork address is taken from the page, right after an event that failed", async () => {
+    const { client, page } = device;
+    await client.launch(appLink("/e2e/media.html"));
+    await client.waitFor("the bootstrap", bootstrapped);
+    await tapWebView(page, 100, fixtureRows.relativeArt);
+    const opened = await client.waitFor(
+      "the track with relative artwork",
+      (s) => s.mediaSession.nowPlaying?.title === "Arte relativa" && s,
+    );
+    const home = new URL(device.device.demoHome);
+    expect(opened.mediaSession.nowPlaying?.artUri).toBe(`https://${home.host}/covers/7.jpg`);
+  });
+
   it("bad input from a real page leaves the device working, and later good events still publish", async () => {
     const { client, page } = device;
     await client.launch(appLink("/e2e/media.html"));
@@ -329,23 +348,11 @@ describe("the page's player events", () => {
     await tapWebView(page, 100, fixtureRows.badInput);
     await new Promise((resolve) => setTimeout(resolve, 1500));
 
-    // A failed event drops what follows it for a moment: good events are sent until one lands.
-    let published: DeviceState | null = null;
-    for (let attempt = 0; attempt < 10 && !published; attempt++) {
-      await tapWebView(page, 100, fixtureRows.openTrack);
-      published = await client
-        .waitFor(
-          "a good event after the bad ones",
-          (s) =>
-            /^Faixa de teste \d+$/.test(s.mediaSession.nowPlaying?.title ?? "") &&
-            s.mediaSession.nowPlaying?.id === "faixa-1"
-              ? s
-              : null,
-          1000,
-        )
-        .catch(() => null);
-    }
-    expect(published?.mediaSession.notification).toMatchObject({ visible: true });
+    await tapWebView(page, 100, fixtureRows.openTrack);
+    const published = await client.waitFor("a good event after the bad ones", (s) =>
+      s.mediaSession.nowPlaying?.title === "Faixa de teste 2" ? s : null,
+    );
+    expect(published.mediaSession.notification).toMatchObject({ visible: true });
     await tapWebView(page, 100, fixtureRows.playing);
     const playing = await client.waitFor("the good state", (s) =>
       s.mediaSession.playbackState?.playing && s.mediaSession.playbackState.speed === 1.5
