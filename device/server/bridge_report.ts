@@ -74,6 +74,7 @@ export class BridgeWatch {
   /** The main frame's request for its next document. */
   documentRequested(requestId: string): void {
     this.documentRequest = requestId;
+    this.documentRequestError = null;
   }
 
   requestFailed(requestId: string, errorText: string): void {
@@ -329,7 +330,7 @@ export function describeBridgeReport(report: BridgeReport): string {
     page,
     report.forwarding
       ? "Forwarding: set up in this document (player events reach the app)"
-      : "Forwarding: NOT set up in this document (the app bootstraps on the first finished load only; a reload or navigation loses it)",
+      : "Forwarding: NOT set up in this document (its player events do not reach the app)",
     eventLines.length > 0 ? "Player events seen:" : "Player events seen: none",
     ...eventLines,
     "What each press on the notification does:",

@@ -78,8 +78,9 @@ export class View {
     this.dialogs = new PageDialogs(page, (dialog) => handlers.onDialog(dialog));
     watchConsole(session, emit);
     session.on("Page.frameNavigated", ({ frame }) => {
-      if (frame.id === mainFrameId)
+      if (frame.id === mainFrameId) {
         this.bridgeWatch.newDocument(frame.unreachableUrl !== undefined);
+      }
     });
     session.on("Network.requestWillBeSent", ({ requestId, type, frameId }) => {
       if (type === "Document" && frameId === mainFrameId) {
