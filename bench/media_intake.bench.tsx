@@ -1,5 +1,5 @@
-// The player-event intake in process, as the page's script bridge calls it: the sender check,
-// the drop window, the mapping and the publish to the media session's handler.
+// The player-event intake in process, as the page's script bridge calls it: the sender check, the
+// mapping (artwork resolved against the sending document) and the publish to the media session.
 import { act, render } from "@testing-library/react";
 import { bench, describe } from "vitest";
 import { homeUrl } from "../lib/config";

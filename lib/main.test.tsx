@@ -185,9 +185,8 @@ describe("main", () => {
     });
   });
 
-  it("starts the failure report after its log line and does not wait for it", async () => {
+  it("starts a failure's report after its log lines and does not wait for it", async () => {
     fakes.connectivity.currentKindsError = new Error("connectivity monitor unavailable");
-    fakes.firebaseCore.startDefaultApp();
     const loggedBeforeReport: string[][] = [];
     vi.spyOn(fakes.crashReports, "send").mockImplementation(() => {
       loggedBeforeReport.push(fakes.developerLog.messages());
@@ -195,57 +194,118 @@ describe("main", () => {
     });
 
     await runMain();
+    // A failed check counts as online: Firebase starts after it and takes the report.
     expect(loggedBeforeReport).toEqual([
       [
         expect.stringContaining("connectivity monitor unavailable"),
         "main :: Erro na inicialização do app: Error: connectivity monitor unavailable",
+        "firebase :: Permissões concedidas",
+        "firebase :: Token FCM: fake-token-1",
       ],
     ]);
     await screen.findByText("root screen");
   });
 
-  describe("when the connectivity service fails to start", () => {
-    beforeEach(() => {
-      fakes.connectivity.currentKindsError = new Error("connectivity monitor unavailable");
-    });
+  describe("a failed step takes only itself away", () => {
+    const complete = { linkHandlerRegistered: true, frameworkHook: true, platformHook: true };
 
-    it("logs it, skips the rest of start-up and still shows the root screen", async () => {
-      fakes.firebaseCore.startDefaultApp();
-      const linkQuery = vi.spyOn(fakes.appLinks, "launchLink");
-      await runMain();
-
-      expect(fakes.developerLog.entries).toContainEqual({
-        level: "info",
-        name: "",
-        message: "main :: Erro na inicialização do app: Error: connectivity monitor unavailable",
-      });
-      expect(linkQuery).not.toHaveBeenCalled();
-      expect(await startUpState()).toEqual({
-        linkHandlerRegistered: false,
-        frameworkHook: false,
-        platformHook: false,
-      });
-      await screen.findByText("root screen");
-    });
-
-    it("reports it to Crashlytics as non-fatal once Firebase is started", async () => {
-      fakes.firebaseCore.startDefaultApp();
-      await runMain();
-      expect(fakes.crashReports.reports).toEqual([
-        {
-          fatal: false,
-          error: "Error: connectivity monitor unavailable",
-          stack: expect.stringContaining("connectivity monitor unavailable"),
-          reason: null,
-          information: [],
+    it.each<[string, () => void, string, string[]]>([
+      [
+        "the connectivity check",
+        () => {
+          fakes.connectivity.currentKindsError = new Error("connectivity monitor unavailable");
         },
-      ]);
+        "connectivity monitor unavailable",
+        [
+          "connectivity :: Erro ao inicializar serviço de conectividade: Error: connectivity monitor unavailable",
+          "main :: Erro na inicialização do app: Error: connectivity monitor unavailable",
+          "firebase :: Permissões concedidas",
+          "firebase :: Token FCM: fake-token-1",
+        ],
+      ],
+      [
+        "the topic subscription",
+        () => {
+          fakes.messaging.subscribeToTopicError = new Error("topic refused");
+        },
+        "topic refused",
+        [
+          "firebase :: Permissões concedidas",
+          "firebase :: Erro ao inicializar Firebase: Error: topic refused",
+          "main :: Erro na inicialização do app: Error: topic refused",
+        ],
+      ],
+    ])(
+      "%s: logged, reported as non-fatal, and the rest of start-up runs",
+      async (_, arrange, failure, lines) => {
+        arrange();
+        await runMain();
+
+        expect(fakes.developerLog.messages()).toEqual(lines);
+        expect(fakes.crashReports.reports).toEqual([
+          {
+            fatal: false,
+            error: `Error: ${failure}`,
+            stack: expect.stringContaining(failure),
+            reason: null,
+            information: [],
+          },
+        ]);
+        expect(await startUpState()).toEqual(complete);
+        expect(fakes.mediaSession.startCalls).toBe(1);
+        expect(fakes.messaging.isListeningToMessages).toBe(true);
+        await screen.findByText("root screen");
+      },
+    );
+
+    it.each<[string, () => void, string]>([
+      [
+        "the permission request",
+        () => {
+          fakes.messaging.requestPermissionError = new Error("no dialog");
+        },
+        "firebase :: Erro ao solicitar permissões: Error: no dialog",
+      ],
+      [
+        "the token lookup",
+        () => {
+          fakes.messaging.getTokenError = new Error("no token service");
+        },
+        "firebase :: Erro ao obter token do dispositivo: Error: no token service",
+      ],
+    ])("%s: its own line, and start-up completes", async (_, arrange, line) => {
+      arrange();
+      await runMain();
+
+      expect(fakes.developerLog.messages()).toContain(line);
+      expect(await startUpState()).toEqual(complete);
+      expect(fakes.mediaSession.startCalls).toBe(1);
     });
 
-    it("rejects with the report's own failure, after showing the root screen, while Firebase is not started", async () => {
+    it("a failed Firebase start cannot be reported: the report's failure leaves main after the root screen", async () => {
+      fakes.firebaseCore.initializeAppError = new Error("no Google services");
       await expect(runMain()).rejects.toMatchObject({ name: "FirebaseError", code: "no-app" });
+
+      expect(fakes.developerLog.messages()).toEqual([
+        "firebase :: Erro ao inicializar Firebase: Error: no Google services",
+        "main :: Erro na inicialização do app: Error: no Google services",
+      ]);
       expect(fakes.crashReports.reports).toEqual([]);
+      expect(await startUpState()).toEqual(complete);
+      expect(fakes.mediaSession.startCalls).toBe(1);
       await screen.findByText("root screen");
+    });
+
+    it("two failed steps: both logged, both reported, in order", async () => {
+      fakes.connectivity.currentKindsError = new Error("connectivity monitor unavailable");
+      fakes.messaging.subscribeToTopicError = new Error("topic refused");
+      await runMain();
+
+      expect(fakes.crashReports.reports.map((report) => report.error)).toEqual([
+        "Error: connectivity monitor unavailable",
+        "Error: topic refused",
+      ]);
+      expect(await startUpState()).toEqual(complete);
     });
   });
 
@@ -267,51 +327,6 @@ describe("main", () => {
         platformHook: true,
       });
       expect(fakes.mediaSession.startCalls).toBe(1);
-      await screen.findByText("root screen");
-    });
-
-    it("a failed topic subscription is reported as non-fatal and ends start-up, with the notification service left running", async () => {
-      fakes.messaging.subscribeToTopicError = new Error("topic refused");
-      await runMain();
-
-      expect(fakes.developerLog.messages()).toEqual([
-        "firebase :: Permissões concedidas",
-        "firebase :: Erro ao inicializar Firebase: Error: topic refused",
-        "main :: Erro na inicialização do app: Error: topic refused",
-      ]);
-      expect(fakes.crashReports.reports).toEqual([
-        {
-          fatal: false,
-          error: "Error: topic refused",
-          stack: expect.stringContaining("topic refused"),
-          reason: null,
-          information: [],
-        },
-      ]);
-      expect(await startUpState()).toEqual({
-        linkHandlerRegistered: false,
-        frameworkHook: false,
-        platformHook: false,
-      });
-      expect(fakes.mediaSession.startCalls).toBe(0);
-      expect(fakes.messaging.isListeningToMessages).toBe(true);
-      await screen.findByText("root screen");
-    });
-
-    it("a failed Firebase start cannot be reported: the report's failure leaves main after the root screen", async () => {
-      fakes.firebaseCore.initializeAppError = new Error("no Google services");
-      await expect(runMain()).rejects.toMatchObject({ name: "FirebaseError", code: "no-app" });
-
-      expect(fakes.developerLog.messages()).toEqual([
-        "firebase :: Erro ao inicializar Firebase: Error: no Google services",
-        "main :: Erro na inicialização do app: Error: no Google services",
-      ]);
-      expect(fakes.crashReports.reports).toEqual([]);
-      expect(await startUpState()).toEqual({
-        linkHandlerRegistered: false,
-        frameworkHook: false,
-        platformHook: false,
-      });
       await screen.findByText("root screen");
     });
   });
@@ -420,12 +435,5 @@ describe("main: the media session", () => {
       platformHook: true,
     });
     await screen.findByText("root screen");
-  });
-
-  it("is not started when an earlier step fails", async () => {
-    fakes.connectivity.currentKindsError = new Error("connectivity monitor unavailable");
-    fakes.firebaseCore.startDefaultApp();
-    await runMain();
-    expect(fakes.mediaSession.startCalls).toBe(0);
   });
 });

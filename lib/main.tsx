@@ -25,29 +25,43 @@ import { MediaService } from "./services/media_service";
 export async function main(): Promise<void> {
   initializeBinding();
   _configureSystemUI();
-  // The root screen is shown on every path; should the failure report itself fail, its error
+  // The root screen is shown on every path; should a failure report itself fail, its error
   // leaves main only after that.
   try {
-    try {
-      await ConnectivityService.instance.initialize();
-      await FirebaseService.instance.initialize();
+    // One failed step takes only itself away: the media controls and the crash reports of the
+    // rest of the process do not depend on push messaging or on the connectivity monitor.
+    const failures: unknown[] = [];
+    await _startUpStep(failures, () => ConnectivityService.instance.initialize());
+    await _startUpStep(failures, () => FirebaseService.instance.initialize());
+    await _startUpStep(failures, async () => {
       const dynamicLinkHandler = DynamicLinkHandler.instance;
       await dynamicLinkHandler.initialize();
       serviceLocator.register(DynamicLinkHandler, dynamicLinkHandler);
-      // The media session's own guard: without it the app still runs, only without system controls.
-      try {
-        await MediaService.instance.initialize();
-      } catch (error) {
-        log(`main :: Erro ao inicializar MediaService: ${describe(error)}`);
-      }
-      FrameworkError.onError = _reportFrameworkError;
-      PlatformErrorDispatcher.instance.onError = _reportPlatformError;
+    });
+    // The media session's own guard: without it the app still runs, only without system controls.
+    try {
+      await MediaService.instance.initialize();
     } catch (error) {
-      log(`main :: Erro na inicialização do app: ${describe(error)}`);
+      log(`main :: Erro ao inicializar MediaService: ${describe(error)}`);
+    }
+    FrameworkError.onError = _reportFrameworkError;
+    PlatformErrorDispatcher.instance.onError = _reportPlatformError;
+    // Reported once every step has run: a failed connectivity check counts as online, so Firebase
+    // may well have started after it and can take its report.
+    for (const error of failures) {
       void FirebaseCrashlytics.instance.recordError(error, stackTraceOf(error), { fatal: false });
     }
   } finally {
     mountApp(<AppPage />);
+  }
+}
+
+async function _startUpStep(failures: unknown[], step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    log(`main :: Erro na inicialização do app: ${describe(error)}`);
+    failures.push(error);
   }
 }
 

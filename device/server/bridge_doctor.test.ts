@@ -39,7 +39,8 @@ describe("GET /device/bridge", () => {
     device.engine.inspection = {
       observation: {
         documentUrl: `${home}books/1`,
-        forwardingEvaluated: true,
+        loadFailure: null,
+        forwarding: true,
         calls: [
           {
             handler: "playerEventListener",
@@ -67,6 +68,27 @@ describe("GET /device/bridge", () => {
       player: "element",
       assetPresent: true,
       senderCheckDropped: 5,
+      loadFailure: null,
+      presses: { play: "window.play: plays the media element" },
+    });
+  });
+
+  it("says that the document failed to load, with no forwarding in it", async () => {
+    await mountView();
+    device.engine.inspection = {
+      observation: {
+        documentUrl: "http://127.0.0.1:9/",
+        loadFailure: "net::ERR_CONNECTION_REFUSED",
+        forwarding: false,
+        calls: [],
+      },
+      probe: null,
+    };
+    const answer = await device.call("GET", "/device/bridge");
+    expect(answer.body).toMatchObject({
+      documentUrl: "http://127.0.0.1:9/",
+      loadFailure: "net::ERR_CONNECTION_REFUSED",
+      forwarding: false,
     });
   });
 

@@ -2,10 +2,12 @@
 import { describe, expect, it } from "vitest";
 import { forwardingSnippet } from "../../lib/features/webview/ui/media_bridge_protocol.ts";
 import {
+  type BridgeReport,
   BridgeWatch,
   bridgeReport,
   describeBridgeReport,
   pageFunctions,
+  playerReach,
   playerReached,
   readPageProbe,
 } from "./bridge_report.ts";
@@ -15,11 +17,15 @@ const mainFrame = { isMainFrame: true, documentUrl: "https://app.example/books/1
 
 const allFromPage = { asset: true, functions: {}, source: "events" };
 
-function watched(record: (watch: BridgeWatch) => void) {
+function observed(watch: BridgeWatch, documentUrl = mainFrame.documentUrl) {
+  return { documentUrl, ...watch.observe() };
+}
+
+function watched(record: (watch: BridgeWatch) => void, probe: unknown = allFromPage) {
   const watch = new BridgeWatch();
-  watch.newDocument("https://app.example/books/1");
+  watch.newDocument(false);
   record(watch);
-  return bridgeReport(watch.observe(), readPageProbe(allFromPage), home);
+  return bridgeReport(observed(watch), readPageProbe(probe), home);
 }
 
 describe("the bridge doctor's watch of a document", () => {
@@ -54,14 +60,73 @@ describe("the bridge doctor's watch of a document", () => {
 
   it("forgets everything of the last document when the main frame gets a new one", () => {
     const watch = new BridgeWatch();
-    watch.newDocument("https://app.example/");
+    watch.newDocument(false);
     watch.evaluated(forwardingSnippet);
     watch.handlerCall("playerEventListener", [{ event: "player_opened" }], mainFrame);
-    watch.newDocument("https://app.example/books/2");
-    expect(watch.observe()).toEqual({
-      documentUrl: "https://app.example/books/2",
-      forwardingEvaluated: false,
-      calls: [],
+    watch.newDocument(false);
+    expect(watch.observe()).toEqual({ loadFailure: null, forwarding: false, calls: [] });
+  });
+
+  it("counts a forwarding snippet that the view runs at the start of every document", () => {
+    const watch = new BridgeWatch();
+    watch.runAtDocumentStart(["/* another script */", `\n${forwardingSnippet}\n`]);
+    watch.newDocument(false);
+    expect(watch.observe().forwarding).toBe(true);
+    watch.newDocument(false);
+    expect(watch.observe().forwarding).toBe(true);
+  });
+
+  describe("a document that did not load", () => {
+    /** The app's bootstrap runs on the error page's load stop as on any other. */
+    function failedLoad(record: (watch: BridgeWatch) => void) {
+      const watch = new BridgeWatch();
+      watch.runAtDocumentStart([forwardingSnippet]);
+      record(watch);
+      watch.evaluated(forwardingSnippet);
+      return watch.observe();
+    }
+
+    it.each<[string, (watch: BridgeWatch) => void, string]>([
+      [
+        "its request failed first",
+        (watch) => {
+          watch.documentRequested("r1");
+          watch.requestFailed("r1", "net::ERR_CONNECTION_REFUSED");
+          watch.newDocument(true);
+        },
+        "net::ERR_CONNECTION_REFUSED",
+      ],
+      [
+        "the error page committed first",
+        (watch) => {
+          watch.documentRequested("r1");
+          watch.newDocument(true);
+          watch.requestFailed("r1", "net::ERR_NAME_NOT_RESOLVED");
+        },
+        "net::ERR_NAME_NOT_RESOLVED",
+      ],
+      [
+        "only another request failed",
+        (watch) => {
+          watch.documentRequested("r1");
+          watch.requestFailed("r2", "net::ERR_ABORTED");
+          watch.newDocument(true);
+        },
+        "the page could not be reached",
+      ],
+    ])("is a failed load, never forwarding, when %s", (_, record, failure) => {
+      expect(failedLoad(record)).toMatchObject({ loadFailure: failure, forwarding: false });
+    });
+
+    it("is forgotten by the next document that loads", () => {
+      const watch = new BridgeWatch();
+      watch.documentRequested("r1");
+      watch.requestFailed("r1", "net::ERR_CONNECTION_REFUSED");
+      watch.newDocument(true);
+      watch.documentRequested("r2");
+      watch.newDocument(false);
+      watch.evaluated(forwardingSnippet);
+      expect(watch.observe()).toMatchObject({ loadFailure: null, forwarding: true });
     });
   });
 
@@ -111,27 +176,79 @@ describe("the page's answer to the probe", () => {
 });
 
 describe("whether the player is reached", () => {
-  const base = watched((watch) => {
-    watch.evaluated(forwardingSnippet);
-    watch.handlerCall("playerEventListener", [{ event: "player_opened", data: {} }], mainFrame);
-  });
+  const opened = { events: { player_opened: 1 } };
   const page = readPageProbe({ functions: { play: "page" } }).functions;
   const none = readPageProbe(null).functions;
+  const allHandlers = readPageProbe({
+    functions: Object.fromEntries(pageFunctions.map((name) => [name, "mediaSession"])),
+  }).functions;
+  const element = readPageProbe({
+    functions: { play: "element", pause: "element", stop: "element", skipTime: "element" },
+  }).functions;
+  const base = watched((watch) => watch.evaluated(forwardingSnippet));
 
-  it.each([
-    ["forwarding, an event and a function", { functions: page }, true],
-    ["no forwarding", { functions: page, forwarding: false }, false],
-    ["no player event", { functions: page, events: { "(not an object)": 3 } }, false],
-    ["no page function", { functions: none }, false],
-  ])("%s: %s", (_, change, reached) => {
-    expect(playerReached({ ...base, ...change })).toBe(reached);
+  it.each<[string, Partial<BridgeReport>, string]>([
+    ["forwarding, an event and a function", { ...opened, functions: page }, "reached"],
+    ["no forwarding", { ...opened, functions: page, forwarding: false }, "unreachable"],
+    ["no player event, the page's own functions", { functions: page }, "unreachable"],
+    [
+      "only a malformed event",
+      { functions: page, events: { "(not an object)": 3 } },
+      "unreachable",
+    ],
+    ["no page function", { ...opened, functions: none }, "unreachable"],
+    [
+      "all eight routed to Media Session handlers, before anything played",
+      { functions: allHandlers, player: "mediaSession" },
+      "ready",
+    ],
+    [
+      'an element (preload="none") before anything played',
+      { functions: element, player: "element" },
+      "ready",
+    ],
+    [
+      "an element, but no forwarding",
+      { functions: element, player: "element", forwarding: false },
+      "unreachable",
+    ],
+    ["no player found", { functions: none, player: "none" }, "unreachable"],
+    [
+      "a page that did not load",
+      { ...opened, functions: page, loadFailure: "net::ERR_CONNECTION_REFUSED" },
+      "loadFailed",
+    ],
+  ])("%s: %s", (_, change, reach) => {
+    const report = { ...base, ...change };
+    expect(playerReach(report)).toBe(reach);
+    expect(playerReached(report)).toBe(reach === "reached" || reach === "ready");
   });
 
-  it("says in words what is missing", () => {
-    const text = describeBridgeReport({ ...base, forwarding: false, functions: none });
+  it("says in words what is missing, and what each press does", () => {
+    const report = watched(() => {}, {
+      asset: true,
+      functions: { play: "page", pause: "mediaSession", skipTime: "element" },
+      source: "mediaSession",
+    });
+    const text = describeBridgeReport(report);
     expect(text).toContain("Forwarding: NOT set up in this document");
-    expect(text).toContain("player_opened: 1");
-    expect(text).toContain("window.skipTime: MISSING");
+    expect(text).toContain("play -> window.play: the web app's own function");
+    expect(text).toContain('pause -> window.pause: the page\'s Media Session, its "pause" handler');
+    expect(text).toContain("seek -> window.skipTime: moves the media element to the position");
+    expect(text).toContain("skipToNext -> NOTHING: window.nextTrack is MISSING");
     expect(text).toContain("Dropped by the sender check");
+    expect(report.presses.seek).toBe("window.skipTime: moves the media element to the position");
+  });
+
+  it("says that a page which did not load failed to load, and nothing of forwarding", () => {
+    const report = {
+      ...base,
+      ...opened,
+      forwarding: false,
+      loadFailure: "net::ERR_CONNECTION_REFUSED",
+    };
+    const text = describeBridgeReport(report);
+    expect(text).toContain("Load: FAILED (net::ERR_CONNECTION_REFUSED)");
+    expect(text).not.toContain("Forwarding");
   });
 });

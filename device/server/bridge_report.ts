@@ -37,21 +37,48 @@ interface SeenCall {
 
 /** What a view saw of its current main-frame document. */
 export interface BridgeObservation {
+  /** The web view's current address, as the app is told it. */
   documentUrl: string | null;
-  forwardingEvaluated: boolean;
+  /** Why the document did not load, when the view shows Chromium's error page instead. */
+  loadFailure: string | null;
+  /** The forwarding snippet runs in this document: evaluated in it, or from its start. */
+  forwarding: boolean;
   calls: SeenCall[];
 }
 
+/** Chromium names a failed load's cause only when the document's request says it. */
+const unknownLoadFailure = "the page could not be reached";
+
 /** One view's record of the current document, renewed with each document of its main frame. */
 export class BridgeWatch {
-  private documentUrl: string | null = null;
+  private forwardingFromStart = false;
+  private failed = false;
   private forwardingEvaluated = false;
   private readonly calls = new Map<string, SeenCall>();
+  private documentRequest: string | null = null;
+  private documentRequestError: string | null = null;
 
-  newDocument(url: string): void {
-    this.documentUrl = url;
+  /** What the view runs at the start of every document. */
+  runAtDocumentStart(sources: readonly string[]): void {
+    this.forwardingFromStart = sources.some(isForwardingSnippet);
+  }
+
+  /** `failed`: the main frame committed Chromium's error page for an address it could not load. */
+  newDocument(failed: boolean): void {
+    this.failed = failed;
     this.forwardingEvaluated = false;
     this.calls.clear();
+    if (!failed) this.documentRequestError = null;
+  }
+
+  /** The main frame's request for its next document. */
+  documentRequested(requestId: string): void {
+    this.documentRequest = requestId;
+    this.documentRequestError = null;
+  }
+
+  requestFailed(requestId: string, errorText: string): void {
+    if (requestId === this.documentRequest) this.documentRequestError = errorText;
   }
 
   evaluated(source: string): void {
@@ -71,10 +98,12 @@ export class BridgeWatch {
     this.calls.set(key, { handler, caller: { ...caller }, event, count: 1 });
   }
 
-  observe(): BridgeObservation {
+  /** The watch's part of the observation: the view knows the document's address. */
+  observe(): Omit<BridgeObservation, "documentUrl"> {
     return {
-      documentUrl: this.documentUrl,
-      forwardingEvaluated: this.forwardingEvaluated,
+      loadFailure: this.failed ? (this.documentRequestError ?? unknownLoadFailure) : null,
+      // The app bootstraps on its load stop, error page or not; nothing of it runs there.
+      forwarding: !this.failed && (this.forwardingFromStart || this.forwardingEvaluated),
       calls: [...this.calls.values()].map((call) => ({ ...call })),
     };
   }
@@ -149,7 +178,9 @@ function oneOf<T extends string>(value: unknown, allowed: readonly T[]): T | nul
 
 export interface BridgeReport {
   documentUrl: string | null;
-  /** The forwarding snippet ran in this document: its player events reach the app. */
+  /** Why the page did not load (Chromium shows its error page); null when it loaded. */
+  loadFailure: string | null;
+  /** The forwarding snippet runs in this document: its player events reach the app. */
   forwarding: boolean;
   /** Player events that reached the app from this document, by name. */
   events: Record<string, number>;
@@ -159,6 +190,8 @@ export interface BridgeReport {
   assetPresent: boolean;
   /** Handler calls the app's sender check dropped: other frames, or documents outside its home. */
   senderCheckDropped: number;
+  /** What each press on the media notification does in this page, in words. */
+  presses: Record<MediaPress, string>;
 }
 
 /** The sender check of the app: the main frame of a document under the home URL. */
@@ -182,29 +215,99 @@ export function bridgeReport(
   }
   return {
     documentUrl: observation.documentUrl,
-    forwarding: observation.forwardingEvaluated,
+    loadFailure: observation.loadFailure,
+    forwarding: observation.forwarding,
     events,
     functions: probe.functions,
     player: probe.source,
     assetPresent: probe.asset,
     senderCheckDropped: dropped,
+    presses: pressesFor(probe.functions),
   };
 }
 
-/** A player is reached when its events come through and the app can drive it. */
-export function playerReached(report: BridgeReport): boolean {
+/** How far the app gets with the page's player. */
+export type PlayerReach = "loadFailed" | "unreachable" | "ready" | "reached";
+
+/**
+ * Reached: its events come through and the app can drive it. Ready: nothing has played yet, but
+ * its Media Session handlers or its media element are in place, so the presses work and the
+ * notification comes with the first play.
+ */
+export function playerReach(report: BridgeReport): PlayerReach {
+  if (report.loadFailure !== null) return "loadFailed";
+  const drivable = pageFunctions.some((name) => report.functions[name] !== "missing");
+  if (!report.forwarding || !drivable) return "unreachable";
   const heard =
     (report.events[playerEvents.opened] ?? 0) + (report.events[playerEvents.stateChanged] ?? 0);
-  const drivable = pageFunctions.some((name) => report.functions[name] !== "missing");
-  return report.forwarding && heard > 0 && drivable;
+  if (heard > 0) return "reached";
+  return report.player === "mediaSession" || report.player === "element" ? "ready" : "unreachable";
 }
 
-const sourceWords: Record<FunctionSource, string> = {
-  page: "the web app's own",
-  mediaSession: "routed to the page's Media Session action handler",
-  element: "driving the page's media element",
-  missing: "MISSING",
+export function playerReached(report: BridgeReport): boolean {
+  const reach = playerReach(report);
+  return reach === "reached" || reach === "ready";
+}
+
+/** The presses of the media notification, and the page function each one calls. */
+const pressFunctions = {
+  play: "play",
+  pause: "pause",
+  stop: "stop",
+  seek: "skipTime",
+  skipToNext: "nextTrack",
+  skipToPrevious: "previousTrack",
+  fastForward: "skipForward",
+  rewind: "skipBackward",
+} as const satisfies Record<string, PageFunction>;
+export type MediaPress = keyof typeof pressFunctions;
+
+/** What the asset's function does through each route, where it has that route. */
+const routeWords: Record<PageFunction, { mediaSession: string; element?: string }> = {
+  play: { mediaSession: 'its "play" handler', element: "plays the media element" },
+  pause: { mediaSession: 'its "pause" handler', element: "pauses the media element" },
+  stop: {
+    mediaSession: 'its "stop" handler, or "pause" when it has none',
+    element: "pauses the media element, keeping its place",
+  },
+  skipTime: {
+    mediaSession: 'its "seekto" handler, with the position',
+    element: "moves the media element to the position",
+  },
+  nextTrack: { mediaSession: 'its "nexttrack" handler' },
+  previousTrack: { mediaSession: 'its "previoustrack" handler' },
+  skipForward: {
+    mediaSession: 'its "seekforward" handler, or "seekto" 10 s on',
+    element: "moves the media element 10 s on",
+  },
+  skipBackward: {
+    mediaSession: 'its "seekbackward" handler, or "seekto" 10 s back',
+    element: "moves the media element 10 s back",
+  },
 };
+
+function pressWords(name: PageFunction, source: FunctionSource): string {
+  const call = `window.${name}`;
+  switch (source) {
+    case "page":
+      return `${call}: the web app's own function`;
+    case "mediaSession":
+      return `${call}: the page's Media Session, ${routeWords[name].mediaSession}`;
+    case "element":
+      return `${call}: ${routeWords[name].element ?? "drives the page's media element"}`;
+    case "missing":
+      return `NOTHING: ${call} is MISSING (no function, Media Session handler or media element for it)`;
+  }
+}
+
+function pressesFor(functions: Record<PageFunction, FunctionSource>): Record<MediaPress, string> {
+  return Object.fromEntries(
+    Object.entries(pressFunctions).map(([press, name]) => [
+      press,
+      pressWords(name, functions[name]),
+    ]),
+  ) as Record<MediaPress, string>;
+}
 
 const playerWords: Record<PlayerSource, string> = {
   events: 'the page\'s own "player_event" events',
@@ -215,16 +318,23 @@ const playerWords: Record<PlayerSource, string> = {
 
 /** The report in words, as `npm run doctor` prints it. */
 export function describeBridgeReport(report: BridgeReport): string {
+  const page = `Page: ${report.documentUrl ?? "(no document yet)"}`;
+  if (report.loadFailure !== null) {
+    return [
+      page,
+      `Load: FAILED (${report.loadFailure}). The web view shows Chromium's error page, where nothing of the bridge runs.`,
+    ].join("\n");
+  }
   const eventLines = Object.entries(report.events).map(([name, count]) => `    ${name}: ${count}`);
   const lines = [
-    `Page: ${report.documentUrl ?? "(no document yet)"}`,
+    page,
     report.forwarding
       ? "Forwarding: set up in this document (player events reach the app)"
-      : "Forwarding: NOT set up in this document (the app bootstraps on the first finished load only; a reload or navigation loses it)",
+      : "Forwarding: NOT set up in this document (its player events do not reach the app)",
     eventLines.length > 0 ? "Player events seen:" : "Player events seen: none",
     ...eventLines,
-    "Page functions:",
-    ...pageFunctions.map((name) => `    window.${name}: ${sourceWords[report.functions[name]]}`),
+    "What each press on the notification does:",
+    ...Object.entries(report.presses).map(([press, words]) => `    ${press} -> ${words}`),
     `Player driven by: ${
       report.player === null
         ? "unknown (the app's media asset is not in this page)"

@@ -1,14 +1,21 @@
 // `npm run doctor -- <url> [--timeout S]`: the bridge doctor for a web app's team. It starts the
 // device headless with the app's home at the URL's origin, opens the URL (through an app link
 // when it is not the home itself), waits for a player and prints what the bridge sees of it.
-// Exits 0 when the player is reached, 1 when it is not, 2 when the command is misused.
+// Exits 0 when the player is reached (or in place, before anything has played), 1 when it is not
+// or the page did not load, 2 when the command is misused.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { ConfigError, configDefaults, readAppConfig } from "../../lib/config_rules.ts";
 import { DeviceClient } from "../../test/e2e/device_client.ts";
-import { type BridgeReport, describeBridgeReport, playerReached } from "./bridge_report.ts";
+import {
+  type BridgeReport,
+  describeBridgeReport,
+  type PlayerReach,
+  playerReach,
+  playerReached,
+} from "./bridge_report.ts";
 import { startTestDevice } from "./test_device.ts";
 
 const usage = "usage: npm run doctor -- <url of a page of the web app> [--timeout seconds]";
@@ -72,20 +79,26 @@ async function examine(args: DoctorArgs, print: (text: string) => void): Promise
     print("");
     print(report ? describeBridgeReport(report) : "No report: the app shows no web page.");
     print("");
-    const reached = report !== null && playerReached(report);
-    print(
-      reached
-        ? "The player is reached: its events come through and the app can drive it."
-        : "The player cannot be reached: see what is missing above.",
-    );
-    return reached;
+    print(verdicts[report === null ? "unreachable" : playerReach(report)]);
+    return report !== null && playerReached(report);
   } finally {
     await device.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-/** The last report seen, as soon as it shows a reachable player or when the time is up. */
+const verdicts: Record<PlayerReach, string> = {
+  reached: "The player is reached: its events come through and the app can drive it.",
+  ready:
+    "The player can be reached: nothing has played yet, but the presses above work now, and the notification appears once it plays.",
+  unreachable: "The player cannot be reached: see what is missing above.",
+  loadFailed: "The page failed to load, so there is no player to reach.",
+};
+
+/**
+ * The last report seen: as soon as it shows a reachable player or a page that failed to load
+ * (the app does not retry a load by itself), or when the time is up.
+ */
 async function waitForPlayer(
   client: DeviceClient,
   timeoutMs: number,
@@ -95,7 +108,8 @@ async function waitForPlayer(
   for (;;) {
     const answer = await client.call("GET", "/device/bridge");
     if (answer.status === 200) report = answer.body as unknown as BridgeReport;
-    if ((report && playerReached(report)) || Date.now() > deadline) return report;
+    const settled = report !== null && (playerReached(report) || report.loadFailure !== null);
+    if (settled || Date.now() > deadline) return report;
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
 }

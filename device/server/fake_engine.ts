@@ -91,7 +91,7 @@ export class FakeEngine implements ViewEngine {
 
   /** What every view answers the bridge doctor. */
   inspection: BridgeInspection = {
-    observation: { documentUrl: null, forwardingEvaluated: false, calls: [] },
+    observation: { documentUrl: null, loadFailure: null, forwarding: false, calls: [] },
     probe: null,
   };
 

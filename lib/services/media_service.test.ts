@@ -183,8 +183,8 @@ describe("PlayerHandler", () => {
     const handler = service.playerHandler;
     const seen: (string | undefined)[] = [];
     handler.nowPlaying.listen((item) => seen.push(item?.id));
-    handler.setMediaItem(nowPlayingItemFrom({ id: "b1" }));
-    handler.setMediaItem(nowPlayingItemFrom({ id: "b2" }));
+    handler.setMediaItem(nowPlayingItemFrom({ id: "b1" }, "https://app.example/"));
+    handler.setMediaItem(nowPlayingItemFrom({ id: "b2" }, "https://app.example/"));
     expect(seen).toEqual([undefined, "b1", "b2"]);
     expect(handler.nowPlaying.value?.id).toBe("b2");
   });

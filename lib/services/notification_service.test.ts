@@ -3,6 +3,7 @@ import { remoteMessage } from "../../platform/firebase/messaging/fake";
 import type { AuthorizationStatus } from "../../platform/firebase/messaging/index";
 import type { FakePlatform } from "../../platform/testing";
 import { freshProcess, settle } from "../../test/fresh_process";
+import { catchUncaughtErrors, catchUnhandledRejections } from "../../test/uncaught_errors";
 
 let fakes: FakePlatform;
 
@@ -141,6 +142,35 @@ describe("NotificationService", () => {
     expect(fakes.localNotifications.shown).toMatchObject([{ title: "Olá", body: "Oi" }]);
   });
 
+  it("a notification that cannot be posted is logged and recorded as non-fatal, nothing escapes", async () => {
+    const { PlatformErrorDispatcher } = await import("../../platform/ui/platform_error_dispatcher");
+    const uncaught = catchUncaughtErrors(PlatformErrorDispatcher);
+    const unhandled = catchUnhandledRejections();
+    try {
+      await initializedService();
+      fakes.localNotifications.showError = new Error("notifications blocked");
+      fakes.messaging.receiveInForeground(remoteMessage({ messageId: "m1" }));
+      await settle();
+
+      expect(fakes.developerLog.messages()).toEqual([
+        "firebase :: Mensagem recebida: m1",
+        "firebase :: Erro ao exibir notificação: Error: notifications blocked",
+      ]);
+      expect(fakes.crashReports.reports).toEqual([
+        {
+          fatal: false,
+          error: "Error: notifications blocked",
+          stack: expect.stringContaining("notifications blocked"),
+          reason: null,
+          information: [],
+        },
+      ]);
+      expect([...uncaught.escaped, ...unhandled.rejected]).toEqual([]);
+    } finally {
+      uncaught.stop();
+      unhandled.stop();
+    }
+  });
   it("shows two messages arriving together as two notifications", async () => {
     await initializedService();
     fakes.messaging.receiveInForeground(

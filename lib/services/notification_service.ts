@@ -1,5 +1,6 @@
 import { describe, log } from "../../platform/developer_log/index";
 import { Firebase } from "../../platform/firebase/core/index";
+import { FirebaseCrashlytics } from "../../platform/firebase/crashlytics/index";
 import { FirebaseMessaging, type RemoteMessage } from "../../platform/firebase/messaging/index";
 import { HttpClient } from "../../platform/http/index";
 import {
@@ -7,6 +8,7 @@ import {
   type LocalNotificationService,
   type NotificationResponse,
 } from "../../platform/local_notifications/index";
+import { stackTraceOf } from "../../platform/stack_trace";
 import { showNotification } from "./foreground_notification_display";
 
 const topic = "allUsers";
@@ -110,7 +112,6 @@ export class NotificationService {
   // handler again changes nothing, since the first registration of a process is the one that runs.
   private _setupMessageHandlers(): void {
     this._firebaseMessaging.onMessage.listen((message) => {
-      // A display failure is left to the platform's uncaught-error handling.
       void this._handleForegroundMessage(message);
     });
     this._firebaseMessaging.onMessageOpenedApp.listen((message) => {
@@ -119,9 +120,15 @@ export class NotificationService {
     void this._firebaseMessaging.onBackgroundMessage(NotificationService._handleBackgroundMessage);
   }
 
+  // A notification that could not be posted is a failure worth a report, but nothing crashed.
   private async _handleForegroundMessage(message: RemoteMessage): Promise<void> {
     log(`firebase :: Mensagem recebida: ${describe(message.messageId)}`);
-    await showNotification(message, this._localNotifications, this._httpClient);
+    try {
+      await showNotification(message, this._localNotifications, this._httpClient);
+    } catch (error) {
+      log(`firebase :: Erro ao exibir notificação: ${describe(error)}`);
+      void FirebaseCrashlytics.instance.recordError(error, stackTraceOf(error), { fatal: false });
+    }
   }
 
   private async _handleNotificationClick(message: RemoteMessage): Promise<void> {

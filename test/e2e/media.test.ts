@@ -2,6 +2,8 @@
 // the lock screen, and the notification, the headset and the system driving the page's player.
 // Driven only through the control API and the device page's screen.
 import { spawn } from "node:child_process";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { pageFunctionsProbe } from "../../device/server/bridge_report.ts";
@@ -15,7 +17,13 @@ const appLink = (path: string) => `https://${configDefaults.ONDAVOX_DEEP_LINK_HO
 const bookLink = appLink("/books/farol-de-itapua");
 
 // Rows of the fixture page demo/web/e2e/media.html, in the web view's CSS pixels.
-const fixtureRows = { openTrack: 50, badInput: 150, playing: 250, closeTrack: 350 };
+const fixtureRows = {
+  openTrack: 50,
+  badInput: 150,
+  playing: 250,
+  closeTrack: 350,
+  relativeArt: 550,
+};
 
 let device: OpenDevice;
 
@@ -318,6 +326,19 @@ describe("the page's player events", () => {
     await waitForScript(client, "window.stop()");
   });
 
+  it("a relative artwork address is taken from the page, right after an event that failed", async () => {
+    const { client, page } = device;
+    await client.launch(appLink("/e2e/media.html"));
+    await client.waitFor("the bootstrap", bootstrapped);
+    await tapWebView(page, 100, fixtureRows.relativeArt);
+    const opened = await client.waitFor(
+      "the track with relative artwork",
+      (s) => s.mediaSession.nowPlaying?.title === "Arte relativa" && s,
+    );
+    const home = new URL(device.device.demoHome);
+    expect(opened.mediaSession.nowPlaying?.artUri).toBe(`https://${home.host}/covers/7.jpg`);
+  });
+
   it("bad input from a real page leaves the device working, and later good events still publish", async () => {
     const { client, page } = device;
     await client.launch(appLink("/e2e/media.html"));
@@ -327,23 +348,11 @@ describe("the page's player events", () => {
     await tapWebView(page, 100, fixtureRows.badInput);
     await new Promise((resolve) => setTimeout(resolve, 1500));
 
-    // A failed event drops what follows it for a moment: good events are sent until one lands.
-    let published: DeviceState | null = null;
-    for (let attempt = 0; attempt < 10 && !published; attempt++) {
-      await tapWebView(page, 100, fixtureRows.openTrack);
-      published = await client
-        .waitFor(
-          "a good event after the bad ones",
-          (s) =>
-            /^Faixa de teste \d+$/.test(s.mediaSession.nowPlaying?.title ?? "") &&
-            s.mediaSession.nowPlaying?.id === "faixa-1"
-              ? s
-              : null,
-          1000,
-        )
-        .catch(() => null);
-    }
-    expect(published?.mediaSession.notification).toMatchObject({ visible: true });
+    await tapWebView(page, 100, fixtureRows.openTrack);
+    const published = await client.waitFor("a good event after the bad ones", (s) =>
+      s.mediaSession.nowPlaying?.title === "Faixa de teste 2" ? s : null,
+    );
+    expect(published.mediaSession.notification).toMatchObject({ visible: true });
     await tapWebView(page, 100, fixtureRows.playing);
     const playing = await client.waitFor("the good state", (s) =>
       s.mediaSession.playbackState?.playing && s.mediaSession.playbackState.speed === 1.5
@@ -458,7 +467,50 @@ describe("the bridge doctor on web apps that never heard of the player events", 
     // The asset reports for the page: its events came through the forwarding.
     expect((report.events as Record<string, number>).player_opened).toBeGreaterThan(0);
   });
+
+  it.each([
+    [
+      "/e2e/preload_none.html",
+      "element",
+      {
+        play: "window.play: plays the media element",
+        skipToNext: expect.stringMatching(/^NOTHING/),
+      },
+    ],
+    [
+      "/e2e/session_handlers.html",
+      "mediaSession",
+      {
+        play: `window.play: the page's Media Session, its "play" handler`,
+        skipToNext: `window.nextTrack: the page's Media Session, its "nexttrack" handler`,
+      },
+    ],
+  ])(
+    "%s: its player is in place, and the report says what each press does",
+    async (path, player, presses) => {
+      const { client } = device;
+      await client.launch(appLink(path));
+      await client.waitFor("the bootstrap", bootstrapped);
+      const report = (await client.call("GET", "/device/bridge")).body;
+      expect(report).toMatchObject({
+        documentUrl: `${device.device.demoHome}${path.slice(1)}`,
+        loadFailure: null,
+        forwarding: true,
+        player,
+        presses,
+      });
+    },
+  );
 });
+
+/** A port that was free a moment ago and is closed now: connections to it are refused. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 describe("npm run doctor", () => {
   /** The doctor as a person runs it; it starts a device of its own. */
@@ -483,9 +535,29 @@ describe("npm run doctor", () => {
     const { code, output } = await runDoctor(`${device.device.demoHome}books/farol-de-itapua`);
     expect(output).toContain("Forwarding: set up in this document");
     expect(output).toMatch(/player_opened: \d+/);
-    expect(output).toContain("window.skipTime: the web app's own");
+    expect(output).toContain("seek -> window.skipTime: the web app's own function");
     expect(output).toContain("The player is reached");
     expect(code).toBe(0);
+  });
+
+  it("finds Media Session handlers reachable before anything plays, and says what each press does", async () => {
+    const { code, output } = await runDoctor(`${device.device.demoHome}e2e/session_handlers.html`);
+    expect(output).toContain("Player events seen: none");
+    expect(output).toContain(
+      `skipToNext -> window.nextTrack: the page's Media Session, its "nexttrack" handler`,
+    );
+    expect(output).toContain("The player can be reached: nothing has played yet");
+    expect(code).toBe(0);
+  });
+
+  it("says that a page on an unreachable host failed to load, and exits 1", async () => {
+    const unreachable = `http://127.0.0.1:${await closedPort()}/books/1`;
+    const { code, output } = await runDoctor(unreachable, "--timeout", "10");
+    expect(output).toContain(`Page: ${unreachable}`);
+    expect(output).toContain("Load: FAILED (net::ERR_CONNECTION_REFUSED)");
+    expect(output).not.toContain("Forwarding: set up");
+    expect(output).toContain("The page failed to load");
+    expect(code).toBe(1);
   });
 
   it("exits non-zero on a page without a player, and on a bad command", async () => {

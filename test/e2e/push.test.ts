@@ -379,7 +379,7 @@ describe("start-up paths", () => {
     expect(notificationTitled("Ninguém escuta")(await client.state())).toBeUndefined();
   });
 
-  it("a failing topic subscription: the failure line, a non-fatal report, the root screen, no hooks", async () => {
+  it("a failing topic subscription: the failure line, a non-fatal report, and the rest of start-up", async () => {
     await client.post("/device/fault", {
       point: "messaging.subscribeToTopic",
       error: "tópico recusado",
@@ -396,28 +396,32 @@ describe("start-up paths", () => {
       current.crashReports.find((entry) => entry.error.includes("tópico recusado")),
     );
     expect(report.fatal).toBe(false);
-
-    // Without hooks, a failed display is no crash report; the notification service still runs.
-    await client.post("/device/fault", { point: "local_notifications.show", error: "sem hook" });
-    await sendOk(toTopic({ notification: { title: "Sem ganchos", body: "b" } }));
-    await client.waitForLog("firebase :: Mensagem recebida: ", since);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const reports = (await client.state()).crashReports;
-    expect(reports.some((entry) => entry.error.includes("sem hook"))).toBe(false);
+    // The media session started all the same, and the notification service runs.
+    expect((await client.state()).mediaSession.started).toBe(true);
+    await sendOk(toTopic({ notification: { title: "Depois do tópico", body: "b" } }));
+    await client.waitFor("the notification", notificationTitled("Depois do tópico"));
   });
 });
 
 describe("crash reports", () => {
-  it("keeps a framework error and an uncaught asynchronous error as fatal reports across a restart", async () => {
-    await launchOnline();
-    // A display that fails is left uncaught by the app, for the platform's error hook.
+  it("keeps a failed display as non-fatal, a framework error and an uncaught asynchronous error as fatal, across a restart", async () => {
+    const since = await launchOnline();
+    // Nothing crashed when a notification could not be posted: a non-fatal report.
     await client.post("/device/fault", {
       point: "local_notifications.show",
       error: "painel cheio",
     });
     await sendOk(toTopic({ notification: { title: "Não mostrada", body: "b" } }));
-    await client.waitFor("the asynchronous error's report", (state) =>
+    const display = await client.waitFor("the failed display's report", (state) =>
       state.crashReports.find((entry) => entry.error.includes("painel cheio")),
+    );
+    expect(display.fatal).toBe(false);
+    await client.waitForLog("firebase :: Erro ao exibir notificação: Error: painel cheio", since);
+    // The bridge's bootstrap leaves its failures uncaught, for the platform's error hook.
+    await client.post("/device/fault", { point: "webview.evaluate", error: "página recusou" });
+    await client.post("/device/app", { action: "launch" });
+    await client.waitFor("the asynchronous error's report", (state) =>
+      state.crashReports.find((entry) => entry.error.includes("página recusou")),
     );
     // The app's frame fails while it mounts: an error the UI framework catches.
     await client.post("/device/fault", {
@@ -441,11 +445,14 @@ describe("crash reports", () => {
     const kept = (await client.state()).crashReports;
     const errors = kept.map((entry) => entry.error);
     const framed = errors.findIndex((error) => error.includes("título recusado"));
-    const asynchronous = errors.findIndex((error) => error.includes("painel cheio"));
+    const asynchronous = errors.findIndex((error) => error.includes("página recusou"));
+    const displayed = errors.findIndex((error) => error.includes("painel cheio"));
     expect(framed).toBeGreaterThanOrEqual(0);
     // Newest first.
     expect(asynchronous).toBeGreaterThan(framed);
+    expect(displayed).toBeGreaterThan(asynchronous);
     expect(kept[asynchronous].fatal).toBe(true);
+    expect(kept[displayed].fatal).toBe(false);
   });
 });
 

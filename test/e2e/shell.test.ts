@@ -107,6 +107,12 @@ describe("launching the app", () => {
       since,
     );
     await client.waitForLog("main :: Erro na inicialização do app: Error: monitor down", since);
+    // The rest of start-up ran: Firebase, which takes the failure's report, and the media session.
+    const report = await client.waitFor("the crash report", (current) =>
+      current.crashReports.find((entry) => entry.error.includes("monitor down")),
+    );
+    expect(report.fatal).toBe(false);
+    expect((await client.state()).mediaSession.started).toBe(true);
 
     // The failed check never subscribed to changes: going offline is not seen.
     await client.post("/device/network", { kinds: ["none"] });

@@ -78,7 +78,17 @@ export class View {
     this.dialogs = new PageDialogs(page, (dialog) => handlers.onDialog(dialog));
     watchConsole(session, emit);
     session.on("Page.frameNavigated", ({ frame }) => {
-      if (frame.id === mainFrameId) this.bridgeWatch.newDocument(frame.url);
+      if (frame.id === mainFrameId) {
+        this.bridgeWatch.newDocument(frame.unreachableUrl !== undefined);
+      }
+    });
+    session.on("Network.requestWillBeSent", ({ requestId, type, frameId }) => {
+      if (type === "Document" && frameId === mainFrameId) {
+        this.bridgeWatch.documentRequested(requestId);
+      }
+    });
+    session.on("Network.loadingFailed", ({ requestId, errorText }) => {
+      this.bridgeWatch.requestFailed(requestId, errorText);
     });
     // The browser reports a page's new address once its history has it (the page's own
     // commit event can come before that).
@@ -147,6 +157,7 @@ export class View {
   private async addDocumentStartScripts(): Promise<void> {
     if (this.settings.javaScriptBridgeEnabled) await this.bridge.install();
     await addUserScripts(this.session, this.userScripts);
+    this.bridgeWatch.runAtDocumentStart(this.userScripts.map((script) => script.source));
   }
 
   async close(): Promise<void> {
@@ -251,7 +262,7 @@ export class View {
       returnByValue: true,
     });
     return {
-      observation: this.bridgeWatch.observe(),
+      observation: { documentUrl: this.loads.url, ...this.bridgeWatch.observe() },
       probe: exceptionDetails === undefined ? result.value : null,
     };
   }

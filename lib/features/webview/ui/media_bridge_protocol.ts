@@ -14,7 +14,10 @@ export const playerEvents = {
 } as const;
 
 /** The sender check: only the web app's own top document, under `home`, may drive the player. */
-export function isTrustedCaller(caller: ScriptCaller, home: string): boolean {
+export function isTrustedCaller(
+  caller: ScriptCaller,
+  home: string,
+): caller is ScriptCaller & { documentUrl: string } {
   return caller.isMainFrame && caller.documentUrl?.startsWith(home) === true;
 }
 

@@ -8,13 +8,15 @@ import {
 } from "./now_playing_mapping";
 
 const now = new Date(2026, 11, 20, 9, 5, 7, 42);
+/** The document that sent the maps. */
+const page = "https://app.example/books/7";
 const artworkKeys = ["artworkUrl", "artwork", "coverUrl", "artworkPath", "albumArtUrl"];
 const artworkExtras = (text: string | null) =>
   Object.fromEntries(artworkKeys.map((key) => [key, text]));
 
 describe("nowPlayingItemFrom", () => {
   it("fills an empty map with every fallback", () => {
-    const item = nowPlayingItemFrom({}, now);
+    const item = nowPlayingItemFrom({}, page, now);
     expect(item).toEqual<NowPlayingItem>({
       id: "2026-12-20 09:05:07.042",
       title: "Audiobook",
@@ -49,6 +51,7 @@ describe("nowPlayingItemFrom", () => {
         artworkUrl: "https://cdn.example/7.jpg",
         coverUrl: "https://cdn.example/other.jpg",
       },
+      page,
       now,
     );
     expect(item).toMatchObject({
@@ -101,7 +104,7 @@ describe("nowPlayingItemFrom", () => {
       { title: "Audiobook", artist: "Velmora", album: "Velmora" },
     ],
   ])("%s", (_, metadata, expected) => {
-    expect(nowPlayingItemFrom(metadata, now)).toMatchObject(expected);
+    expect(nowPlayingItemFrom(metadata, page, now)).toMatchObject(expected);
   });
 
   it.each<[string, PageMap, string | null, string | null]>([
@@ -136,15 +139,30 @@ describe("nowPlayingItemFrom", () => {
       "",
     ],
   ])("artwork: %s", (_, metadata, address, extra) => {
-    const item = nowPlayingItemFrom(metadata, now);
+    const item = nowPlayingItemFrom(metadata, page, now);
     expect(item.artUri?.href ?? null).toBe(address);
     expect(item.extras).toMatchObject(artworkExtras(extra));
   });
 
-  it.each(["not a url", "https://[::1", "/covers/relative.jpg"])(
-    "fails on an artwork text the URL parser rejects: %s",
+  // As the sending page's own <img src> would be resolved, then made https like any other.
+  it.each<[string, string, string]>([
+    ["/covers/7.jpg", page, "https://app.example/covers/7.jpg"],
+    ["capa.jpg?v=2", page, "https://app.example/books/capa.jpg?v=2"],
+    ["../capa.jpg", "https://app.example/books/7/ouvir", "https://app.example/books/capa.jpg"],
+    ["//cdn.example/a.jpg", page, "https://cdn.example/a.jpg"],
+    ["/covers/7.jpg", "http://127.0.0.1:8791/books/7", "https://127.0.0.1:8791/covers/7.jpg"],
+    ["not a url", page, "https://app.example/books/not%20a%20url"],
+    ["https://cdn.example/a.jpg", "http://127.0.0.1:8791/", "https://cdn.example/a.jpg"],
+  ])("a relative artwork address %s on %s is %s", (artworkUrl, documentUrl, address) => {
+    const item = nowPlayingItemFrom({ artworkUrl }, documentUrl, now);
+    expect(item.artUri?.href).toBe(address);
+    expect(item.extras).toMatchObject(artworkExtras(artworkUrl));
+  });
+
+  it.each(["https://[::1", "http://exa mple.com/a.jpg", "https://app.example:99999/a.jpg"])(
+    "fails on an artwork text that cannot be made an address: %s",
     (artworkUrl) => {
-      expect(() => nowPlayingItemFrom({ artworkUrl }, now)).toThrow(TypeError);
+      expect(() => nowPlayingItemFrom({ artworkUrl }, page, now)).toThrow(TypeError);
     },
   );
 });

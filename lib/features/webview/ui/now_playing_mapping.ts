@@ -87,15 +87,24 @@ export function localTimestampText(now: Date): string {
   return `${date} ${time}.${String(now.getMilliseconds()).padStart(3, "0")}`;
 }
 
-/** Fails when the artwork text is one the URL parser rejects. */
-export function nowPlayingItemFrom(metadata: PageMap, now: Date = new Date()): NowPlayingItem {
+/**
+ * A relative artwork address is taken from `documentUrl`, the page that sent it, as the page's own
+ * image would be. Fails when the artwork text cannot be made an address even so.
+ */
+export function nowPlayingItemFrom(
+  metadata: PageMap,
+  documentUrl: string,
+  now: Date = new Date(),
+): NowPlayingItem {
   const durationSeconds = numberOr(metadata.duration, 0);
   const title = optionalText(metadata.title) ?? defaultTitle;
   const artist = optionalText(isAbsent(metadata.artist) ? metadata.type : metadata.artist) ?? brand;
   const artworkText = optionalText(
     isAbsent(metadata.artworkUrl) ? metadata.coverUrl : metadata.artworkUrl,
   );
-  const artUri = artworkText ? new URL(upgradedToHttps(artworkText)) : null;
+  const artUri = artworkText
+    ? new URL(upgradedToHttps(artworkText), upgradedToHttps(documentUrl))
+    : null;
   return {
     id: optionalText(metadata.id) ?? localTimestampText(now),
     title,
@@ -120,6 +129,8 @@ export function nowPlayingItemFrom(metadata: PageMap, now: Date = new Date()): N
   };
 }
 
+// The phone fetches no cleartext artwork; a relative address on an http page is upgraded too,
+// through its base.
 function upgradedToHttps(text: string): string {
   return text.startsWith("http:") ? `https:${text.slice("http:".length)}` : text;
 }

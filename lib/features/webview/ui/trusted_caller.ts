@@ -3,14 +3,17 @@ import type { ScriptHandler } from "../../../../platform/webview/index";
 import { homeUrl } from "../../../config";
 import { isTrustedCaller } from "./media_bridge_protocol";
 
-/** The handler, for calls from the web app's top document only; other calls get no answer. */
+/**
+ * The handler, for calls from the web app's top document only, with that document's address;
+ * other calls get no answer.
+ */
 export function fromTrustedCaller(
   handlerName: string,
-  handler: (args: unknown[]) => void,
+  handler: (args: unknown[], documentUrl: string) => void,
 ): ScriptHandler {
   return (args, caller) => {
     if (isTrustedCaller(caller, homeUrl)) {
-      handler(args);
+      handler(args, caller.documentUrl);
     } else if (debugTracesEnabled) {
       debugTrace(
         `webview :: Chamada de ${handlerName} descartada: ` +

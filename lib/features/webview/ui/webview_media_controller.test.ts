@@ -146,7 +146,7 @@ describe("WebViewMediaController commands", () => {
 
   it("fast forward sends the fixed 10 whatever the position", async () => {
     const { controller, page } = await initialized();
-    controller.setMetadata({ duration: 100 });
+    controller.setMetadata({ duration: 100 }, homeUrl);
     controller.setPlaybackState({ currentTime: 98 });
     await handler.fastForward();
     expect(page.evaluated).toEqual(["window.skipForward(10)"]);
@@ -239,7 +239,7 @@ describe("WebViewMediaController commands", () => {
 describe("WebViewMediaController publishing", () => {
   it("publishes the item and the snapshot through the player handler, remembering playing", async () => {
     const controller = newController();
-    controller.setMetadata({ title: "Livro", duration: 61.5 });
+    controller.setMetadata({ title: "Livro", duration: 61.5 }, homeUrl);
     controller.setPlaybackState({ isPlaying: true, currentTime: 3 });
     controller.setPlaybackState({ currentTime: 4 });
     expect(handler.nowPlaying.value).toMatchObject({ title: "Livro", duration: 61 });
@@ -257,9 +257,14 @@ describe("WebViewMediaController publishing", () => {
     expect(snapshot.controls.map((button) => button.label)).toContain("Play");
   });
 
-  it("publishes nothing when the artwork text is rejected", () => {
+  it("takes a relative artwork address from the document that sent it", () => {
+    newController().setMetadata({ artworkUrl: "/capas/7.jpg" }, "https://app.example/livros/7");
+    expect(handler.nowPlaying.value?.artUri?.href).toBe("https://app.example/capas/7.jpg");
+  });
+
+  it("publishes nothing when the artwork cannot be made an address", () => {
     const controller = newController();
-    expect(() => controller.setMetadata({ artworkUrl: "::" })).toThrow();
+    expect(() => controller.setMetadata({ artworkUrl: "https://[::1" }, homeUrl)).toThrow();
     expect(handler.nowPlaying.value).toBeNull();
   });
 });

@@ -42,9 +42,12 @@ export class WebViewMediaController {
     await this._setupWebViewHandlers();
   }
 
-  /** Fails when the artwork text is one the URL parser rejects; nothing is published then. */
-  setMetadata(metadata: PageMap): void {
-    this._mediaService.playerHandler.setMediaItem(nowPlayingItemFrom(metadata));
+  /**
+   * `documentUrl` is the address of the document that sent the map, for its relative artwork.
+   * Fails when the artwork cannot be made an address even so; nothing is published then.
+   */
+  setMetadata(metadata: PageMap, documentUrl: string): void {
+    this._mediaService.playerHandler.setMediaItem(nowPlayingItemFrom(metadata, documentUrl));
   }
 
   setPlaybackState(state: PageMap): void {

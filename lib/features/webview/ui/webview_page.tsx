@@ -31,9 +31,6 @@ import { WebViewMediaController } from "./webview_media_controller";
 // Run at the start of every document, so the page's media registrations reach the media asset.
 const pageUserScripts = [mediaRegistrationUserScript];
 
-/** After an event whose handling failed, the events of this long are dropped. */
-const playerEventDropWindowMs = 300;
-
 // The page gets the failure back through the bridge: the message leaves out what it sent.
 function requirePageMap(value: unknown, what: string): PageMap {
   if (!isPageMap(value)) throw new TypeError(`${what} must be a map`);
@@ -61,9 +58,6 @@ export class WebViewPage extends Component {
   private _connectivitySubscription: StreamSubscription | null = null;
   private _currentUrl: string | null = null;
   private _bridgeInitialized = false;
-  private _isHandlingPlayerEvent = false;
-  // A monotonic clock: setting the device's time back must not stretch the drop window.
-  private _lastPlayerEventTime = performance.now();
   private _mounted = false;
 
   override componentDidMount(): void {
@@ -196,26 +190,20 @@ export class WebViewPage extends Component {
     await controller.evaluateScript(readinessSnippet);
     controller.addScriptHandler(
       playerEventHandlerName,
-      fromTrustedCaller(playerEventHandlerName, (args) => {
-        if (args.length > 0) this._handlePlayerEvent(args[0]);
+      fromTrustedCaller(playerEventHandlerName, (args, documentUrl) => {
+        if (args.length > 0) this._handlePlayerEvent(args[0], documentUrl);
       }),
     );
     await controller.evaluateScript(forwardingSnippet);
     await this._mediaController.initialize(controller);
   }
 
-  /** Synchronous throughout, so a busy flag still set here means an earlier handling failed. */
-  private _handlePlayerEvent(event: unknown): void {
+  /**
+   * `documentUrl` is the address of the document that sent the event. A failed event fails alone:
+   * its error goes back to the page, and the events after it are handled as ever.
+   */
+  private _handlePlayerEvent(event: unknown, documentUrl: string): void {
     const { event: name, data } = requirePageMap(event, "A player event");
-    const now = performance.now();
-    if (
-      this._isHandlingPlayerEvent &&
-      Math.trunc(now - this._lastPlayerEventTime) < playerEventDropWindowMs
-    ) {
-      return;
-    }
-    this._isHandlingPlayerEvent = true;
-    this._lastPlayerEventTime = now;
     if (debugTracesEnabled && name !== playerEvents.stateChanged) {
       debugTrace(`webview :: player_event :: ${pageValueText(name)}`);
     }
@@ -225,7 +213,7 @@ export class WebViewPage extends Component {
         if (debugTracesEnabled) {
           debugTrace(`webview :: Player aberto: ${pageValueText(metadata.title)}`);
         }
-        this._mediaController.setMetadata(metadata);
+        this._mediaController.setMetadata(metadata, documentUrl);
         this._mediaController.setPlaybackState(metadata);
         break;
       }
@@ -240,7 +228,6 @@ export class WebViewPage extends Component {
           debugTrace(`webview :: Evento de player desconhecido: ${pageValueText(name)}`);
         }
     }
-    this._isHandlingPlayerEvent = false;
   }
 
   private readonly _onProgressChanged = (

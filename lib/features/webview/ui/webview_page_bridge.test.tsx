@@ -267,7 +267,7 @@ describe("WebViewPage player-event intake", () => {
     },
   );
 
-  it("traces page values that cannot print themselves, and opens no drop window", async () => {
+  it("traces page values that cannot print themselves", async () => {
     const { send, published, fakes } = await bridgedPage();
     const unprintable = { toString: 1 };
     send({ event: unprintable, data: {} });
@@ -289,9 +289,21 @@ describe("WebViewPage player-event intake", () => {
     expect(traces(fakes)).toEqual([]);
   });
 
-  it("a rejected artwork text publishes neither the item nor the snapshot", async () => {
+  it("takes a relative artwork address from the document that sent the event", async () => {
+    const { send, handler, published } = await bridgedPage();
+    send(
+      { event: "player_opened", data: { title: "Iracema", artworkUrl: "/capas/7.jpg" } },
+      { isMainFrame: true, documentUrl: `${homeUrl}livros/7` },
+    );
+    expect(published).toEqual(["item Iracema", "snapshot 0"]);
+    expect(handler.nowPlaying.value?.artUri?.href).toBe(
+      `${homeUrl.replace(/^http:/, "https:")}capas/7.jpg`,
+    );
+  });
+
+  it("an artwork that cannot be made an address publishes neither the item nor the snapshot", async () => {
     const { send, published } = await bridgedPage();
-    expect(() => send({ event: "player_opened", data: { artworkUrl: "::" } })).toThrow();
+    expect(() => send({ event: "player_opened", data: { artworkUrl: "https://[::1" } })).toThrow();
     expect(published).toEqual([]);
   });
 
@@ -340,68 +352,26 @@ describe("WebViewPage player-event intake", () => {
   });
 });
 
-describe("WebViewPage drop window after a failed event", () => {
-  async function timedPage() {
-    vi.useFakeTimers({ toFake: ["performance"] });
-    return bridgedPage();
-  }
-
+describe("WebViewPage after a failed event", () => {
   const good = (currentTime: number) => ({
     event: "playback_state_changed",
     data: { currentTime },
   });
-  const broken = { event: "playback_state_changed", data: "not a map" };
 
-  it("two well-formed events 10 ms apart are both handled", async () => {
-    const { send, published } = await timedPage();
+  it.each<[string, unknown]>([
+    ["data that is no map", { event: "playback_state_changed", data: "not a map" }],
+    [
+      "an artwork that is no address",
+      { event: "player_opened", data: { artworkUrl: "https://[::1" } },
+    ],
+    ["an event that is no map", "not a map"],
+  ])("%s fails alone: the events right after it are handled", async (_, failing) => {
+    const { send, published } = await bridgedPage();
+    expect(() => send(failing)).toThrow(TypeError);
     send(good(1));
-    vi.advanceTimersByTime(10);
-    send(good(2));
-    expect(published).toEqual(["snapshot 1", "snapshot 2"]);
-  });
-
-  it("after a failed event, drops for 300 ms; the next accepted event clears the flag", async () => {
-    const { send, published } = await timedPage();
-    expect(() => send(broken)).toThrow(TypeError);
-    vi.advanceTimersByTime(100);
-    send(good(1));
-    vi.advanceTimersByTime(200);
+    send({ event: "player_opened", data: { title: "Iracema", currentTime: 2 } });
+    expect(() => send(failing)).toThrow(TypeError);
     send(good(3));
-    vi.advanceTimersByTime(10);
-    send(good(4));
-    expect(published).toEqual(["snapshot 3", "snapshot 4"]);
-  });
-
-  // The window runs from the failed event, however long the page has been open before it.
-  it.each<[number, boolean, number]>([
-    [0, false, 0],
-    [299, false, 0],
-    [299.9, false, 0],
-    [300, true, 0],
-    [1000, true, 0],
-    [299, false, 65_000],
-    [300, true, 65_000],
-  ])(
-    "an event %d ms after the failed one is accepted: %s (page open %d ms before)",
-    async (delay, accepted, openFor) => {
-      const { send, published } = await timedPage();
-      vi.advanceTimersByTime(openFor);
-      expect(() => send({ event: "player_opened", data: { artworkUrl: "::" } })).toThrow();
-      vi.advanceTimersByTime(delay);
-      send(good(7));
-      expect(published).toEqual(accepted ? ["snapshot 7"] : []);
-    },
-  );
-
-  it("dropped events do not move the window", async () => {
-    const { send, published } = await timedPage();
-    expect(() => send(broken)).toThrow(TypeError);
-    for (let i = 0; i < 5; i++) {
-      vi.advanceTimersByTime(59);
-      send(good(i));
-    }
-    vi.advanceTimersByTime(5);
-    send(good(9));
-    expect(published).toEqual(["snapshot 9"]);
+    expect(published).toEqual(["snapshot 1", "item Iracema", "snapshot 2", "snapshot 3"]);
   });
 });
