@@ -37,19 +37,23 @@ export class PageConnection {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
   }
 
-  command(command: DeviceCommand, timeoutMs: number): Promise<unknown> {
+  /** Sends a command and waits for its reply, for at most `timeoutMs`; null waits while the page stays. */
+  command(command: DeviceCommand, timeoutMs: number | null): Promise<unknown> {
     if (this.gone)
       return Promise.reject(new PageUnavailableError("the device page has disconnected"));
     const id = this.nextCommandId++;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.replies.delete(id);
-        reject(
-          new PageUnavailableError(
-            `the device page did not answer "${command.kind}" within ${timeoutMs / 1000} s`,
-          ),
-        );
-      }, timeoutMs);
+      const timer =
+        timeoutMs === null
+          ? undefined
+          : setTimeout(() => {
+              this.replies.delete(id);
+              reject(
+                new PageUnavailableError(
+                  `the device page did not answer "${command.kind}" within ${timeoutMs / 1000} s`,
+                ),
+              );
+            }, timeoutMs);
       const settle = (done: () => void) => {
         clearTimeout(timer);
         this.replies.delete(id);

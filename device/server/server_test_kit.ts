@@ -118,6 +118,8 @@ export interface TestServer {
   url: string;
   /** What the server printed (developer log lines, crash reports). */
   printed: string[];
+  /** The server's warnings. */
+  warned: string[];
   call(method: string, path: string, body?: unknown): Promise<{ status: number; body: JsonBody }>;
   close(): Promise<void>;
 }
@@ -133,13 +135,14 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const engine = new FakeEngine();
   const printed: string[] = [];
+  const warned: string[] = [];
   const server = await startDeviceServer({
     port: 0,
     engine,
     homeUrl: options.homeUrl,
     pageDir: options.pageDir ?? "/nonexistent",
     print: (text) => printed.push(text),
-    warn: () => {},
+    warn: (text) => warned.push(text),
     commandTimeoutMs: options.commandTimeoutMs ?? 2000,
     launchTimeoutMs: options.launchTimeoutMs ?? 2000,
     dataDir: options.dataDir,
@@ -149,6 +152,7 @@ export async function startTestServer(
     engine,
     url: server.url,
     printed,
+    warned,
     async call(method, path, body) {
       const response = await fetch(new URL(path, server.url), {
         method,
