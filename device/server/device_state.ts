@@ -28,18 +28,7 @@ export function deviceState(
     externallyOpened: shown.externallyOpened,
     mediaSession: shown.mediaSession,
     notifications: push.shade.notifications.map(
-      ({
-        key,
-        source,
-        id,
-        channelId,
-        channelName,
-        importance,
-        title,
-        body,
-        bigPicture,
-        postedAt,
-      }) => ({
+      ({ key, source, id, channelId, channelName, importance, title, body, bigPicture, postedAt }) => ({
         id,
         channelId,
         channelName,
