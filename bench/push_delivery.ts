@@ -12,7 +12,7 @@ import { launchHeadlessChromium } from "../device/server/device_window.ts";
 import { startTestDevice, type TestDevice } from "../device/server/test_device.ts";
 import { configDefaults } from "../lib/config_rules.ts";
 import { bigPng } from "../test/e2e/big_picture.ts";
-import { DeviceClient } from "../test/e2e/device_client.ts";
+import { DeviceClient, type DeviceState } from "../test/e2e/device_client.ts";
 import { residentBytes } from "./bridge_flood.ts";
 import { percentile } from "./stats.ts";
 
@@ -184,9 +184,14 @@ export async function measurePictureFlood(
   }
 }
 
-/** The newest notification's key: each post to the shade takes the next one. */
-async function newestKey(client: DeviceClient): Promise<number> {
-  return (await client.state()).notifications[0]?.key ?? 0;
+/**
+ * The newest notification's key (each post to the shade takes the next one), or null while the
+ * device page is too busy for the state.
+ */
+async function newestKey(client: DeviceClient): Promise<number | null> {
+  const answer = await client.call("GET", "/device/state");
+  if (answer.status !== 200) return null;
+  return (answer.body as unknown as DeviceState).notifications[0]?.key ?? 0;
 }
 
 /** `sends` sends without pictures, `atOnce` at a time, counted by what the app and the shade saw. */
@@ -197,7 +202,7 @@ export function measurePushBurst(
 ): Promise<PushBurstCost> {
   return withPushDevice(chromiumPath, async ({ device, client, send }) => {
     const outputBefore = device.output().length;
-    const keyBefore = await newestKey(client);
+    const keyBefore = (await newestKey(client)) ?? 0;
     const start = performance.now();
     for (let first = 0; first < sends; first += atOnce) {
       const batch = Array.from({ length: Math.min(atOnce, sends - first) }, (_, n) => first + n);
@@ -208,7 +213,8 @@ export function measurePushBurst(
     let lastPostAt = performance.now();
     let allShownMs = 0;
     while (posted < sends || performance.now() - lastPostAt < 2000) {
-      const now = (await newestKey(client)) - keyBefore;
+      const key = await newestKey(client);
+      const now = key === null ? posted : key - keyBefore;
       if (now !== posted) {
         posted = now;
         lastPostAt = performance.now();

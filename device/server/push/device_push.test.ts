@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { NotificationPost, PageMessage } from "../../protocol/messages.ts";
 import { FakePage, startTestServer, type TestServer } from "../server_test_kit.ts";
+import { notificationPost as post } from "./test_posts.ts";
 
 let device: TestServer;
 let dataDir: string;
@@ -53,25 +54,6 @@ function send(body: unknown, headers: Record<string, string> = { authorization: 
     body: typeof body === "string" ? body : JSON.stringify(body),
   }).then(async (response) => ({ status: response.status, body: await response.json() }));
 }
-
-const post = (id: number, channelName = "Notificações Importantes"): NotificationPost => ({
-  id,
-  title: `título ${id}`,
-  body: "corpo",
-  channel: {
-    id: "high_importance_channel",
-    name: channelName,
-    description: null,
-    importance: 4,
-    showBadge: true,
-    playSound: true,
-    enableVibration: true,
-    enableLights: false,
-  },
-  bigPicture: null,
-  autoCancel: true,
-  payload: "",
-});
 
 const shade = async () =>
   (await device.call("GET", "/device/state")).body.notifications as {

@@ -2,29 +2,14 @@
 import { describe, expect, it } from "vitest";
 import type { NotificationPost } from "../../protocol/messages.ts";
 import { Shade } from "./shade.ts";
-
-const channel = {
-  id: "high_importance_channel",
-  name: "Notificações Importantes",
-  description: null,
-  importance: 4,
-  showBadge: true,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-};
+import { notificationPost } from "./test_posts.ts";
 
 const withPicture = (id: number, bytes: number): NotificationPost => ({
-  id,
-  title: `título ${id}`,
-  body: null,
-  channel,
+  ...notificationPost(id),
   bigPicture: {
     contentTitle: "Notificação com imagem",
     bytes: Buffer.alloc(bytes, id).toString("base64"),
   },
-  autoCancel: true,
-  payload: "",
 });
 
 const idOf = (url: string | null | undefined) =>
