@@ -32,8 +32,9 @@ export interface PictureFloodCost {
   /** The server's resident memory before the flood and at its peak. */
   residentBefore: number;
   residentPeak: number;
-  /** The slowest GET /device/state between and after the sends. */
+  /** The slowest GET /device/state between and after the sends, and how many were refused. */
   slowestStateMs: number;
+  stateRefusals: number;
   /** From the first send to the last notification in the state. */
   allShownMs: number;
   /** Each send's notifications in the shade: 1 each is right. */
@@ -142,21 +143,22 @@ export async function measurePictureFlood(
         residentPeak = Math.max(residentPeak, residentBytes(device.pid));
       }, 100);
       let slowestStateMs = 0;
+      let stateRefusals = 0;
+      const askState = async () => {
+        const asked = performance.now();
+        const state = await stateOrNull(client);
+        slowestStateMs = Math.max(slowestStateMs, performance.now() - asked);
+        if (state === null) stateRefusals += 1;
+        return state;
+      };
       const start = performance.now();
       try {
         for (const [n, title] of titles.entries()) {
           await send({ title, body: "b", image: `${picturesUrl}/picture.png?n=${n}` });
-          slowestStateMs = Math.max(slowestStateMs, await timed(() => client.state()));
+          await askState();
         }
         for (;;) {
-          let state: Awaited<ReturnType<DeviceClient["state"]>> | undefined;
-          slowestStateMs = Math.max(
-            slowestStateMs,
-            await timed(async () => {
-              state = await client.state();
-            }),
-          );
-          if (!state) continue;
+          const state = await askState();
           const shownTimes = titles.map(
             (title) => state?.notifications.filter((entry) => entry.title === title).length ?? 0,
           );
@@ -167,6 +169,7 @@ export async function measurePictureFlood(
               residentBefore,
               residentPeak,
               slowestStateMs,
+              stateRefusals,
               allShownMs: performance.now() - start,
               shownTimes,
               stateBytes: JSON.stringify(state).length,
@@ -184,14 +187,16 @@ export async function measurePictureFlood(
   }
 }
 
-/**
- * The newest notification's key (each post to the shade takes the next one), or null while the
- * device page is too busy for the state.
- */
-async function newestKey(client: DeviceClient): Promise<number | null> {
+/** GET /device/state, or null when it is refused (the device page too busy to answer). */
+async function stateOrNull(client: DeviceClient): Promise<DeviceState | null> {
   const answer = await client.call("GET", "/device/state");
-  if (answer.status !== 200) return null;
-  return (answer.body as unknown as DeviceState).notifications[0]?.key ?? 0;
+  return answer.status === 200 ? (answer.body as unknown as DeviceState) : null;
+}
+
+/** The newest notification's key (each post to the shade takes the next one), or null. */
+async function newestKey(client: DeviceClient): Promise<number | null> {
+  const state = await stateOrNull(client);
+  return state === null ? null : (state.notifications[0]?.key ?? 0);
 }
 
 /** `sends` sends without pictures, `atOnce` at a time, counted by what the app and the shade saw. */
@@ -261,7 +266,7 @@ export function printPictureFlood(cost: PictureFloodCost): void {
     `  device server memory ${mib(cost.residentBefore)} before, ${mib(cost.residentPeak)} at its peak (goal: under 1 GB)`,
   );
   console.log(
-    `  slowest GET /device/state ${ms(cost.slowestStateMs)}, its answer ${(cost.stateBytes / 1024).toFixed(1)} KiB once all are shown`,
+    `  slowest GET /device/state ${ms(cost.slowestStateMs)}, refused ${cost.stateRefusals} times; its answer ${(cost.stateBytes / 1024).toFixed(1)} KiB once all are shown`,
   );
   console.log(
     `  all shown after ${ms(cost.allShownMs)}; shown once: ${once} of ${cost.sends} (goal: all)`,

@@ -31,24 +31,26 @@ describe("the shade's pictures", () => {
       ],
       [1, { contentTitle: "Notificação com imagem", bytes: 40, url: null }],
     ]);
-    expect(shade.pictureBytes).toBe(80);
     const newest = shade.notifications[0].bigPicture?.url;
     expect(shade.picture(idOf(newest))).toEqual(Buffer.alloc(40, 3));
   });
 
-  it("lets a picture go with its entry: removed, replaced, or pushed out by newer ones", () => {
-    const shade = new Shade(() => {});
-    shade.postFromApp(withPicture(1, 10));
-    const first = shade.notifications[0];
-    shade.postFromApp(withPicture(1, 20));
-    expect(shade.picture(idOf(first.bigPicture?.url))).toBeNull();
-    expect(shade.pictureBytes).toBe(20);
-
+  it("lets a picture go with its entry, removed, replaced or pushed out, freeing its room", () => {
+    const shade = new Shade(() => {}, { pictureBytesKept: 100 });
+    const kept = () => shade.notifications.map((entry) => entry.bigPicture?.url !== null);
+    shade.postFromApp(withPicture(1, 60));
+    const replaced = shade.notifications[0].bigPicture?.url;
+    shade.postFromApp(withPicture(1, 60));
+    expect(shade.picture(idOf(replaced))).toBeNull();
     shade.remove(shade.notifications[0].key);
-    expect(shade.pictureBytes).toBe(0);
+    // Had the bytes gone on counting, the newer pictures would not fit.
+    shade.postFromApp(withPicture(2, 50));
+    shade.postFromApp(withPicture(3, 50));
+    expect(kept()).toEqual([true, true]);
 
-    for (let id = 1; id <= 60; id++) shade.postFromApp(withPicture(id, 10));
-    expect(shade.notifications).toHaveLength(50);
-    expect(shade.pictureBytes).toBe(500);
+    const big = new Shade(() => {}, { pictureBytesKept: 500 });
+    for (let id = 1; id <= 60; id++) big.postFromApp(withPicture(id, 10));
+    expect(big.notifications).toHaveLength(50);
+    expect(big.notifications.every((entry) => entry.bigPicture?.url)).toBe(true);
   });
 });

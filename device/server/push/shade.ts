@@ -60,10 +60,6 @@ export class Shade {
     return this.pictures.get(id);
   }
 
-  get pictureBytes(): number {
-    return this.pictures.totalBytes;
-  }
-
   /** The app's own notification; one of the same id replaces it, as on a phone. */
   postFromApp(post: NotificationPost): void {
     const channel = this.channels.ensure(post.channel);

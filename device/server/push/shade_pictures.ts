@@ -17,10 +17,6 @@ export class ShadePictures {
 
   constructor(private readonly maxTotalBytes: number) {}
 
-  get totalBytes(): number {
-    return this.total;
-  }
-
   keep(bytes: Buffer): string {
     const id = randomBytes(16).toString("base64url");
     this.kept.set(id, bytes);
