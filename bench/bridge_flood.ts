@@ -13,7 +13,7 @@ const sampleMs = 50;
 const floodLink = `https://${configDefaults.ONDAVOX_DEEP_LINK_HOST}/bench/flood.html`;
 
 /** Resident memory of a process, in bytes. */
-function residentBytes(pid: number): number {
+export function residentBytes(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
   if (kib === undefined) throw new Error(`no resident size for process ${pid}`);

@@ -8,7 +8,8 @@
 //   4. the media bridge on the device: a command to its page function, a player event to the
 //      published snapshot, against bare evaluations on the same Chromium.
 //   5. a push message in front: the send call's answer to its notification in the state,
-//      against bare HTTP round trips to the same server.
+//      against bare HTTP round trips to the same server; a flood of large pictures (the server's
+//      memory, the slowest state); a burst of sends (each shown once).
 //   6. many devices: 1, 4 and 8 started at once, each one's start-up time and memory.
 //   7. the crash store: keeping one report and the start-up read with many kept, against
 //      writing the whole store again for each report.
@@ -34,7 +35,14 @@ import {
 import { measureManyDevices, printManyDevices } from "./many_devices.ts";
 import { measureMediaIntake } from "./media_intake.ts";
 import { measureMediaRoundTrips, printMediaRoundTrips } from "./media_round_trip.ts";
-import { measurePushDelivery, printPushDelivery } from "./push_delivery.ts";
+import {
+  measurePictureFlood,
+  measurePushBurst,
+  measurePushDelivery,
+  printPictureFlood,
+  printPushBurst,
+  printPushDelivery,
+} from "./push_delivery.ts";
 import { measureStartup, printStartup } from "./startup.ts";
 import { percentile, summarise } from "./stats.ts";
 
@@ -45,6 +53,10 @@ const animationSeconds = 3;
 const startRuns = 3;
 const mediaRoundTrips = 1000;
 const pushSends = 250;
+const pictureSends = 40;
+const pictureBytes = 9 * 2 ** 20;
+const burstSends = 10_000;
+const burstAtOnce = 50;
 
 async function measurePixels() {
   const dataDir = mkdtempSync(join(tmpdir(), "ondavox-bench-"));
@@ -121,5 +133,7 @@ console.log(
 
 printPushDelivery(await measurePushDelivery(chromiumPath, pushSends));
 
+printPictureFlood(await measurePictureFlood(chromiumPath, pictureSends, pictureBytes));
+printPushBurst(await measurePushBurst(chromiumPath, burstSends, burstAtOnce));
 printCrashStore(await measureCrashStore());
 printManyDevices(await measureManyDevices([1, 4, 8]));

@@ -84,14 +84,25 @@ export interface ShadeNotification {
   importance: number;
   title: string | null;
   body: string | null;
-  /** The picture's bytes as they came, Base64. */
-  bigPicture: { contentTitle: string | null; bytes: string } | null;
+  bigPicture: ShadePicture | null;
   postedAt: string;
   autoCancel: boolean;
   /** What a tap hands the app: the payload of an app's notification. */
   payload: string | null;
   /** What a tap hands the app: the message of a push notification. */
   message: RemoteMessage | null;
+}
+
+/**
+ * A notification's picture by reference: the shade's messages never carry the bytes, which are
+ * fetched from `url` when shown. `url` is null once the device dropped the bytes to stay within
+ * its bound; the entry stays, shown without them.
+ */
+export interface ShadePicture {
+  contentTitle: string | null;
+  /** How many bytes the picture has, kept or not. */
+  bytes: number;
+  url: string | null;
 }
 
 /** A local notification as the app's process hands it to the system. */
@@ -101,6 +112,7 @@ export interface NotificationPost {
   body: string | null;
   /** The channel the details would create; an existing channel of that id keeps its own. */
   channel: NotificationChannel;
+  /** The picture's bytes as the app had them, Base64. */
   bigPicture: { contentTitle: string | null; bytes: string } | null;
   autoCancel: boolean;
   payload: string;

@@ -121,10 +121,19 @@ export class AppHost {
 
   /** Sends a command to the running app's page and waits for its reply. */
   command(command: DeviceCommand): Promise<unknown> {
+    return this.commandRunningApp(command, this.options.commandTimeoutMs);
+  }
+
+  /** As `command`, but it waits for the reply as long as the page stays connected. */
+  commandWhilePageStays(command: DeviceCommand): Promise<unknown> {
+    return this.commandRunningApp(command, null);
+  }
+
+  private commandRunningApp(command: DeviceCommand, timeoutMs: number | null): Promise<unknown> {
     const process = this.current;
     if (!process?.running)
       return Promise.reject(new PageUnavailableError("the app is not running"));
-    return process.page.command(command, this.options.commandTimeoutMs);
+    return process.page.command(command, timeoutMs);
   }
 
   /** To the connected device page, whether or not the app runs in it. */

@@ -13,8 +13,10 @@ import { DeviceRecords } from "./device_records.ts";
 import { FrameHub } from "./frame_hub.ts";
 import { repoRoot } from "./paths.ts";
 import { DevicePush } from "./push/device_push.ts";
+import { sendPicture, shadePictureAnswer } from "./push/picture_route.ts";
 import { pushRegistrationStore } from "./push/registration_store.ts";
 import { sendPath, sendPushRequest } from "./push/send_route.ts";
+import { shadePicturePath } from "./push/shade_pictures.ts";
 import { serveStatic } from "./static_files.ts";
 import type { ViewEngine } from "./view_engine.ts";
 
@@ -178,6 +180,12 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     const sendProject = sendPath.exec(address.pathname);
     if (sendProject !== null) {
       return sendJson(response, await sendPushRequest(push, sendProject, request, readBody));
+    }
+    if (address.pathname === shadePicturePath) {
+      const answer = shadePictureAnswer(push.shade, method, address.searchParams);
+      return "picture" in answer
+        ? sendPicture(response, method, answer)
+        : sendJson(response, answer);
     }
     if (address.pathname.startsWith("/device/")) {
       const answer = await handleControlRequest(

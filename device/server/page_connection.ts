@@ -21,11 +21,19 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/**
+ * A reply this large (a picture's body) takes the page's socket for a good while; such replies go
+ * one at a time, so that the small messages after them need not wait behind all of them.
+ */
+const largeReplyLength = 1024 * 1024;
+
 /** One device page's socket: commands with ids and their replies, and questions awaiting answers. */
 export class PageConnection {
   private nextCommandId = 1;
   private readonly replies = new Map<number, Pending>();
   private readonly answers = new Map<string, Pending>();
+  private readonly largeReplies: string[] = [];
+  private writingLargeReply = false;
   private gone = false;
 
   constructor(
@@ -34,22 +42,45 @@ export class PageConnection {
   ) {}
 
   send(message: ServerMessage): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    const text = JSON.stringify(message);
+    // Each reply stands alone (by its id), so small messages may pass a large one.
+    if (message.type !== "reply" || text.length < largeReplyLength) {
+      this.socket.send(text);
+      return;
+    }
+    this.largeReplies.push(text);
+    if (!this.writingLargeReply) this.writeNextLargeReply();
   }
 
-  command(command: DeviceCommand, timeoutMs: number): Promise<unknown> {
+  private writeNextLargeReply(): void {
+    const text = this.largeReplies.shift();
+    if (text === undefined || this.socket.readyState !== this.socket.OPEN) {
+      this.largeReplies.length = 0;
+      this.writingLargeReply = false;
+      return;
+    }
+    this.writingLargeReply = true;
+    this.socket.send(text, () => this.writeNextLargeReply());
+  }
+
+  /** Sends a command and waits for its reply, for at most `timeoutMs`; null waits while the page stays. */
+  command(command: DeviceCommand, timeoutMs: number | null): Promise<unknown> {
     if (this.gone)
       return Promise.reject(new PageUnavailableError("the device page has disconnected"));
     const id = this.nextCommandId++;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.replies.delete(id);
-        reject(
-          new PageUnavailableError(
-            `the device page did not answer "${command.kind}" within ${timeoutMs / 1000} s`,
-          ),
-        );
-      }, timeoutMs);
+      const timer =
+        timeoutMs === null
+          ? undefined
+          : setTimeout(() => {
+              this.replies.delete(id);
+              reject(
+                new PageUnavailableError(
+                  `the device page did not answer "${command.kind}" within ${timeoutMs / 1000} s`,
+                ),
+              );
+            }, timeoutMs);
       const settle = (done: () => void) => {
         clearTimeout(timer);
         this.replies.delete(id);

@@ -118,6 +118,8 @@ export interface TestServer {
   url: string;
   /** What the server printed (developer log lines, crash reports). */
   printed: string[];
+  /** The server's warnings. */
+  warned: string[];
   call(method: string, path: string, body?: unknown): Promise<{ status: number; body: JsonBody }>;
   close(): Promise<void>;
 }
@@ -134,13 +136,17 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const engine = new FakeEngine();
   const printed: string[] = [];
+  const warned: string[] = [];
   const server = await startDeviceServer({
     port: 0,
     engine,
     homeUrl: options.homeUrl,
     pageDir: options.pageDir ?? "/nonexistent",
     print: (text) => printed.push(text),
-    warn: options.warn ?? (() => {}),
+    warn: (text) => {
+      warned.push(text);
+      options.warn?.(text);
+    },
     commandTimeoutMs: options.commandTimeoutMs ?? 2000,
     launchTimeoutMs: options.launchTimeoutMs ?? 2000,
     dataDir: options.dataDir,
@@ -150,6 +156,7 @@ export async function startTestServer(
     engine,
     url: server.url,
     printed,
+    warned,
     async call(method, path, body) {
       const response = await fetch(new URL(path, server.url), {
         method,

@@ -74,6 +74,14 @@ async function sendOk(message: Record<string, unknown>): Promise<void> {
   expect(answer.body.name).toMatch(new RegExp(`^projects/${projectId}/messages/.+`));
 }
 
+/** The bytes a notification's picture reference leads to. */
+async function pictureAt(url: string | null | undefined): Promise<Buffer> {
+  if (!url) throw new Error("the notification names no picture");
+  const response = await fetch(new URL(url, client.url));
+  if (!response.ok) throw new Error(`GET ${url}: ${response.status}`);
+  return Buffer.from(await response.arrayBuffer());
+}
+
 const toTopic = (extra: Record<string, unknown>) => ({ topic: "allUsers", ...extra });
 
 function notificationTitled(title: string) {
@@ -122,8 +130,13 @@ describe("messages while the app is in front", () => {
       channelName: "Notificações Importantes",
       importance: 4,
       body: "O farol voltou",
-      bigPicture: { contentTitle: "Notificação com imagem", bytes: picture.toString("base64") },
+      bigPicture: {
+        contentTitle: "Notificação com imagem",
+        bytes: picture.length,
+        url: expect.any(String),
+      },
     });
+    expect(await pictureAt(shown.bigPicture?.url)).toEqual(picture);
 
     await pullDownShade(page);
     const entry = page.locator(`[data-notification="${shown.key}"]`);
@@ -133,10 +146,16 @@ describe("messages while the app is in front", () => {
     // Expanded, the picture shows under the big-picture style's own title.
     await entry.locator("img").waitFor();
     await expect(entry.textContent()).resolves.toContain("Notificação com imagem");
-    const shownBytes = await entry
-      .locator("img")
-      .evaluate((image) => (image as HTMLImageElement).src.split(",")[1]);
-    expect(shownBytes).toBe(picture.toString("base64"));
+    // The phone shows the picture the device keeps, fetched by its reference.
+    const shown1x1 = await entry.locator("img").evaluate(async (image) => {
+      const element = image as HTMLImageElement;
+      await element.decode();
+      return { src: element.src, width: element.naturalWidth };
+    });
+    expect(shown1x1).toEqual({
+      src: new URL(shown.bigPicture?.url ?? "", client.url).href,
+      width: 1,
+    });
     await page.locator(".shade-dismiss-area").click();
   });
 
@@ -182,7 +201,7 @@ describe("messages while the app is in front", () => {
     expect(notificationTitled("Lenta")(await client.state())).toBeUndefined();
     const slow = await client.waitFor("the slow one", notificationTitled("Lenta"));
     expect(Date.parse(slow.postedAt)).toBeGreaterThan(Date.parse(fast.postedAt));
-    expect(slow.bigPicture?.bytes).toBe(picture.toString("base64"));
+    expect(await pictureAt(slow.bigPicture?.url)).toEqual(picture);
   });
 });
 

@@ -40,8 +40,13 @@ const card = (title: string) => screen.getByText(title).closest("[data-notificat
 const removed = () => transport.sentOf("notification.remove").map((sent) => sent.key);
 
 describe("the notifications in the shade", () => {
+  const picture = {
+    contentTitle: "Notificação com imagem",
+    bytes: 8,
+    url: "/device/shade/picture?id=abc",
+  };
+
   it("shows each with its title and body, and its picture only when expanded", () => {
-    const picture = { contentTitle: "Notificação com imagem", bytes: "iVBORw0KGgo=" };
     showShade([entry(2, { bigPicture: picture }), entry(1)]);
     const cards = [...document.querySelectorAll("[data-notification]")];
     expect(cards.map((shown) => shown.textContent)).toEqual([
@@ -51,9 +56,8 @@ describe("the notifications in the shade", () => {
     expect(document.querySelector("img")).toBeNull();
 
     fireEvent.click(screen.getByRole("button", { name: "Expandir" }));
-    expect(document.querySelector("img")?.getAttribute("src")).toBe(
-      "data:image/png;base64,iVBORw0KGgo=",
-    );
+    // Fetched from the device when shown: the shade's messages carry no bytes.
+    expect(document.querySelector("img")?.getAttribute("src")).toBe(picture.url);
     expect(cards[0].textContent).toContain("Notificação com imagem");
     expect(transport.sentOf("notification.remove")).toEqual([]);
   });
@@ -73,6 +77,12 @@ describe("the notifications in the shade", () => {
     showShade([shown]);
     const header = document.querySelector(".notification-header");
     expect(header?.textContent).toBe("headphonesOndavox·18:35");
+  });
+
+  it("shows a notification whose picture the device dropped in the plain layout", () => {
+    showShade([entry(1, { bigPicture: { ...picture, url: null } })]);
+    expect(screen.queryByRole("button", { name: "Expandir" })).toBeNull();
+    expect(card("Título 1").textContent).toContain("Corpo 1");
   });
 
   it("hands a tap on a push message's notification to the opened-app stream", async () => {
@@ -108,7 +118,6 @@ describe("the notifications in the shade", () => {
 
   it("taps a card with Enter, but not when Enter is pressed on its expand arrow", () => {
     const onTap = vi.spyOn(device.shade, "tap");
-    const picture = { contentTitle: "Notificação com imagem", bytes: "iVBORw0KGgo=" };
     showShade([entry(1, { bigPicture: picture })]);
     fireEvent.keyDown(screen.getByRole("button", { name: "Expandir" }), { key: "Enter" });
     expect(onTap).not.toHaveBeenCalled();

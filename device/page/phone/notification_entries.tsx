@@ -37,7 +37,8 @@ function NotificationEntry(props: {
   const [expanded, setExpanded] = useState(false);
   const swipe = useSwipeAway(true, props.onSwipeAway);
   const tap = useCardTap(props.onTap);
-  const picture = entry.bigPicture;
+  // A picture whose bytes the device dropped leaves the plain layout.
+  const picture = entry.bigPicture?.url ? entry.bigPicture : null;
   return (
     // The whole card is the tap target, as on a phone; the arrow is its one button.
     // biome-ignore lint/a11y/useSemanticElements: a card holding a button cannot be a button
@@ -76,25 +77,8 @@ function NotificationEntry(props: {
       </p>
       {expanded && picture ? null : <p className="shade-notification-body">{entry.body}</p>}
       {expanded && picture ? (
-        <img
-          className="shade-notification-picture"
-          alt=""
-          src={`data:${imageType(picture.bytes)};base64,${picture.bytes}`}
-        />
+        <img className="shade-notification-picture" alt="" src={picture.url ?? undefined} />
       ) : null}
     </div>
   );
-}
-
-// The bytes are shown as they came; their first bytes say which image format they are.
-const imageSignatures: [string, string][] = [
-  ["iVBOR", "image/png"],
-  ["/9j/", "image/jpeg"],
-  ["R0lG", "image/gif"],
-  ["UklG", "image/webp"],
-  ["PHN2", "image/svg+xml"],
-];
-
-function imageType(base64: string): string {
-  return imageSignatures.find(([start]) => base64.startsWith(start))?.[1] ?? "image/png";
 }

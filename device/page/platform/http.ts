@@ -4,6 +4,7 @@ import {
   type TransportResponse,
 } from "../../../platform/http/index";
 import type { HttpGetOutcome } from "../../protocol/messages";
+import { bytesOfBase64 } from "../base64";
 import type { DeviceChannel } from "../channel";
 import type { FaultTable } from "../faults";
 
@@ -40,11 +41,4 @@ export class DeviceHttpTransport implements HttpTransport {
       body: outcome.body === null ? null : bytesOfBase64(outcome.body),
     };
   }
-}
-
-function bytesOfBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }

@@ -7,6 +7,7 @@ import {
   type NotificationResponseCallback,
 } from "../../../platform/local_notifications/index";
 import type { NotificationPost } from "../../protocol/messages";
+import { base64Of } from "../base64";
 import type { DeviceChannel } from "../channel";
 import type { FaultTable } from "../faults";
 
@@ -77,13 +78,4 @@ function notificationPost(
     autoCancel: android.autoCancel,
     payload,
   };
-}
-
-function base64Of(bytes: Uint8Array): string {
-  let binary = "";
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
 }

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { NotificationPost, PageMessage } from "../../protocol/messages.ts";
 import { FakePage, startTestServer, type TestServer } from "../server_test_kit.ts";
+import { notificationPost as post } from "./test_posts.ts";
 
 let device: TestServer;
 let dataDir: string;
@@ -54,25 +55,6 @@ function send(body: unknown, headers: Record<string, string> = { authorization: 
   }).then(async (response) => ({ status: response.status, body: await response.json() }));
 }
 
-const post = (id: number, channelName = "Notificações Importantes"): NotificationPost => ({
-  id,
-  title: `título ${id}`,
-  body: "corpo",
-  channel: {
-    id: "high_importance_channel",
-    name: channelName,
-    description: null,
-    importance: 4,
-    showBadge: true,
-    playSound: true,
-    enableVibration: true,
-    enableLights: false,
-  },
-  bigPicture: null,
-  autoCancel: true,
-  payload: "",
-});
-
 const shade = async () =>
   (await device.call("GET", "/device/state")).body.notifications as {
     id: number;
@@ -81,8 +63,15 @@ const shade = async () =>
     channelName: string;
     importance: number;
     source: string;
-    bigPicture: { bytes: string } | null;
+    bigPicture: { contentTitle: string | null; bytes: number; url: string | null } | null;
   }[];
+
+/** The bytes a notification's picture URL answers with. */
+async function pictureAt(url: string | null | undefined) {
+  if (!url) throw new Error("the notification names no picture URL");
+  const response = await fetch(new URL(url, device.url));
+  return { type: response.headers.get("content-type"), bytes: [...(await response.bytes())] };
+}
 
 describe("the permission dialog", () => {
   it("opens on a request nobody answered before, and the answer given is remembered", async () => {
@@ -215,14 +204,19 @@ describe("delivery by the app's lifecycle", () => {
   });
 
   it.each([
-    ["the app takes it in the background", () => ({ inFront: false })],
+    ["the app takes it in the background", () => ({ inFront: false }), []],
     [
-      "the app cannot take it",
+      "the app's process refuses it",
       () => {
-        throw new Error("page gone");
+        throw new Error("no app here");
       },
+      [
+        expect.stringMatching(
+          /^the app's process refused push message \S+ \(no app here\); the system shows/,
+        ),
+      ],
     ],
-  ])("shows the system's notification with its picture when %s", async (_, answer) => {
+  ])("shows the system's notification with its picture when %s", async (_, answer, warned) => {
     const page = await subscribedPage();
     page.respond = (command) => (command.kind === "push" ? answer() : null);
     await send({ message: message("Ao fundo") });
@@ -233,7 +227,10 @@ describe("delivery by the app's lifecycle", () => {
         bigPicture: expect.anything(),
       }),
     ]);
-    expect((await shade())[0].bigPicture?.bytes).toBe("AQID");
+    const [shown] = await shade();
+    expect(shown.bigPicture).toMatchObject({ contentTitle: "Ao fundo", bytes: 3 });
+    expect((await pictureAt(shown.bigPicture?.url)).bytes).toEqual([1, 2, 3]);
+    expect(device.warned).toEqual(warned);
   });
 
   it.each([
@@ -273,6 +270,57 @@ describe("delivery by the app's lifecycle", () => {
     expect((await send({ message: { token: old } })).body.error.details[0].errorCode).toBe(
       "UNREGISTERED",
     );
+  });
+});
+
+describe("one road per message", () => {
+  const titled = (title: string) => ({ topic: "allUsers", notification: { title, body: "b" } });
+  const pushTitles = (page: FakePage) =>
+    page.commands.flatMap((command) =>
+      command.kind === "push" ? [command.message.notification?.title] : [],
+    );
+
+  it("waits past the command time limit for a slow page, in order, and takes its late answers", async () => {
+    await device.close();
+    device = await startTestServer({ dataDir, commandTimeoutMs: 50 });
+    const { page } = await FakePage.hello(device.url);
+    await ask(page, (id) => ({ type: "push.subscribe", id, topic: "allUsers" }));
+    let answerAll = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answerAll = resolve;
+    });
+    page.respond = async (command) => {
+      if (command.kind !== "push") return null;
+      await answered;
+      // The app in front takes all but one, which arrives while it is in the background.
+      return { inFront: command.message.notification?.title !== "Lenta 2" };
+    };
+    for (const title of ["Lenta 1", "Lenta 2", "Lenta 3"]) await send({ message: titled(title) });
+    await expect.poll(() => pushTitles(page)).toEqual(["Lenta 1", "Lenta 2", "Lenta 3"]);
+    // Twenty times the limit: a device that gave up on the page would have shown them all by now.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await shade()).toEqual([]);
+
+    answerAll();
+    await expect
+      .poll(shade)
+      .toEqual([expect.objectContaining({ title: "Lenta 2", source: "push" })]);
+    expect(device.warned).toEqual([]);
+  });
+
+  it("shows the message of a page that goes away before it answers, and says so", async () => {
+    const { page } = await FakePage.hello(device.url);
+    await ask(page, (id) => ({ type: "push.subscribe", id, topic: "allUsers" }));
+    page.respond = (command) => (command.kind === "push" ? new Promise(() => {}) : null);
+    await send({ message: titled("Sem resposta") });
+    await expect.poll(() => pushTitles(page)).toEqual(["Sem resposta"]);
+    await page.close();
+    await expect.poll(shade).toEqual([expect.objectContaining({ title: "Sem resposta" })]);
+    expect(device.warned).toEqual([
+      expect.stringMatching(
+        /^the app did not answer for push message \S+ \(.*disconnected\); the system shows its notification instead$/,
+      ),
+    ]);
   });
 });
 
@@ -332,6 +380,43 @@ describe("the shade", () => {
 
     page.send({ type: "notification.remove", key: entries[1].key });
     await expect.poll(async () => (await shade()).map((entry) => entry.id)).toEqual([1]);
+  });
+
+  it("keeps an app's picture once, out of the shade's messages, and serves it by its URL", async () => {
+    const { page } = await FakePage.hello(device.url);
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(4000, 7)]);
+    const withPicture = {
+      ...post(1),
+      bigPicture: { contentTitle: "Notificação com imagem", bytes: png.toString("base64") },
+    };
+    await ask(page, (id) => ({ type: "notification.post", id, notification: withPicture }));
+    const [shown] = await shade();
+    expect(shown.bigPicture).toEqual({
+      contentTitle: "Notificação com imagem",
+      bytes: png.length,
+      url: expect.stringMatching(/^\/device\/shade\/picture\?id=/),
+    });
+    const update = await page.next("shade", (message) => message.notifications.length === 1);
+    expect(JSON.stringify(update).length).toBeLessThan(1000);
+
+    const response = await fetch(new URL(shown.bigPicture?.url ?? "", device.url));
+    expect(response.headers.get("content-type")).toBe("image/png");
+    expect(response.headers.get("cross-origin-resource-policy")).toBe("same-origin");
+    expect(response.headers.get("content-security-policy")).toContain("sandbox");
+    expect(Buffer.from(await response.arrayBuffer()).equals(png)).toBe(true);
+
+    page.send({ type: "notification.remove", key: shown.key });
+    await expect.poll(async () => (await shade()).length).toBe(0);
+    expect((await fetch(new URL(shown.bigPicture?.url ?? "", device.url))).status).toBe(404);
+  });
+
+  it.each([
+    ["GET", "/device/shade/picture?id=unknown", 404],
+    ["GET", "/device/shade/picture", 400],
+    ["POST", "/device/shade/picture?id=unknown", 405],
+  ])("answers %s %s with %d and an error in words", async (method, path, status) => {
+    const answer = await device.call(method, path);
+    expect(answer).toEqual({ status, body: { error: expect.any(String) } });
   });
 
   it.each([

@@ -7,6 +7,8 @@ import { errorText } from "../../protocol/error_text.ts";
 import type { DeviceCommand, PushReceipt, ServerMessage } from "../../protocol/messages.ts";
 import { httpGet } from "../http_get.ts";
 import type { RecordStore } from "../json_file.ts";
+import { PageRefusedError } from "../page_connection.ts";
+import { ResendSpell } from "../resend_spell.ts";
 import { type PushDelivery, type PushRegistration, PushService } from "./push_service.ts";
 import { Shade } from "./shade.ts";
 
@@ -15,6 +17,11 @@ export interface AppLink {
   readonly running: boolean;
   /** A command for the running app; fails when it cannot take it. */
   command(command: DeviceCommand): Promise<unknown>;
+  /**
+   * A command that waits for the page's answer however long the page takes, failing only when
+   * the page refuses it or goes away: a late answer must never be taken for none.
+   */
+  commandWhilePageStays(command: DeviceCommand): Promise<unknown>;
   /** To the connected device page, whether the app runs in it or not. */
   broadcast(message: ServerMessage): void;
 }
@@ -28,12 +35,18 @@ export interface DevicePushOptions {
   warn(text: string): void;
   /** The picture of a system notification as Base64, or null when it cannot be had. */
   fetchPicture?: (url: string) => Promise<string | null>;
+  /** The pictures' bytes the shade keeps at most, all its entries together. */
+  pictureBytesKept?: number;
 }
+
+/** The shade goes to the page whole: changes within this spell go together. */
+const shadeSpellMs = 50;
 
 /**
  * The device's push side: the install's registration and the send call (`PushService`), the
  * notification permission dialog, the shade, and delivery by the app's lifecycle: in front the
- * app takes the message itself; otherwise the system shows its notification part.
+ * app takes the message itself; otherwise the system shows its notification part. Each message
+ * takes one of the two roads, never both.
  */
 export class DevicePush {
   readonly service: PushService;
@@ -49,9 +62,12 @@ export class DevicePush {
       store: options.store,
       deliver: (delivery) => void this.deliver(delivery),
     });
-    this.shade = new Shade((notifications) =>
-      this.app?.broadcast({ type: "shade", notifications }),
+    const shadeUpdates = new ResendSpell(shadeSpellMs, () =>
+      this.app?.broadcast({ type: "shade", notifications: this.shade.notifications }),
     );
+    this.shade = new Shade(() => shadeUpdates.changed(), {
+      pictureBytesKept: options.pictureBytesKept,
+    });
     this.fetchPicture = options.fetchPicture ?? fetchSystemPicture;
   }
 
@@ -61,7 +77,7 @@ export class DevicePush {
 
   /** What a device page that just said hello must know of the system's push side. */
   greet(send: (message: ServerMessage) => void): void {
-    send({ type: "shade", notifications: [...this.shade.notifications] });
+    send({ type: "shade", notifications: this.shade.notifications });
     send({ type: "permissionDialog", open: this.dialog !== null });
   }
 
@@ -127,17 +143,30 @@ export class DevicePush {
     if (await this.takenInFront(message)) return;
     const imageUrl = message.notification?.android?.imageUrl ?? null;
     const picture = imageUrl === null ? null : await this.fetchPicture(imageUrl);
-    this.shade.postFromPush(message, picture, delivery.content.notification?.channelId ?? null);
+    this.shade.postFromPush(
+      message,
+      picture === null ? null : Buffer.from(picture, "base64"),
+      delivery.content.notification?.channelId ?? null,
+    );
   }
 
+  /**
+   * Whether the app took the message in front. The commands go out in the order of the sends and
+   * the page takes them in that order, so a slow page delays messages without reordering them.
+   */
   private async takenInFront(message: RemoteMessage): Promise<boolean> {
     const app = this.app;
     if (!app?.running) return false;
     try {
-      const receipt = (await app.command({ kind: "push", message })) as PushReceipt;
+      const receipt = (await app.commandWhilePageStays({ kind: "push", message })) as PushReceipt;
       return receipt.inFront;
     } catch (error) {
-      this.options.warn(`the app did not take a push message: ${errorText(error)}`);
+      const about = `push message ${message.messageId}`;
+      this.options.warn(
+        error instanceof PageRefusedError
+          ? `the app's process refused ${about} (${errorText(error)}); the system shows its notification instead`
+          : `the app did not answer for ${about} (${errorText(error)}); the system shows its notification instead`,
+      );
       return false;
     }
   }

@@ -8,7 +8,10 @@ const isText = (value: unknown): value is string => typeof value === "string";
 const isTextOrNull = (value: unknown) => value === null || isText(value);
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
-const isBase64 = (value: unknown) => isText(value) && /^[A-Za-z0-9+/]*={0,2}$/.test(value);
+// Canonical Base64 only: it decodes and encodes back to itself. Natively, as a picture's text runs
+// to megabytes.
+const isBase64 = (value: unknown) =>
+  isText(value) && Buffer.from(value, "base64").toString("base64") === value;
 
 function isChannel(value: unknown): boolean {
   if (!isRecord(value)) return false;

@@ -1,6 +1,7 @@
 import type { RemoteMessage } from "../../../platform/firebase/messaging/index.ts";
 import { NotificationChannels } from "../../../platform/local_notifications/index.ts";
 import type { NotificationPost, ShadeNotification } from "../../protocol/messages.ts";
+import { ShadePictures, shadePictureUrl } from "./shade_pictures.ts";
 
 /**
  * The channel the system shows a push message's notification on when the message names none of
@@ -15,85 +16,142 @@ const pushFallbackChannel = {
 /** Entries beyond this many push out the oldest, as a phone caps an app's notifications. */
 const entriesKept = 50;
 
+/** The pictures' bytes the shade keeps at most, all entries together. */
+export const pictureBytesKept = 64 * 1024 * 1024;
+
+type Entry = Omit<ShadeNotification, "bigPicture"> & {
+  picture: { contentTitle: string | null; bytes: number; id: string } | null;
+};
+
 /**
  * The notification shade as the system keeps it: the app's channels and every posted
  * notification, newest first. It outlives the app's processes, as a phone's shade does.
  */
 export class Shade {
   private readonly channels = new NotificationChannels();
-  private entries: ShadeNotification[] = [];
+  private readonly pictures: ShadePictures;
+  private entries: Entry[] = [];
   private nextKey = 1;
   private nextSystemId = 1;
+  private readonly now: () => Date;
 
   constructor(
-    private readonly changed: (notifications: ShadeNotification[]) => void,
-    private readonly now: () => Date = () => new Date(),
-  ) {}
+    private readonly changed: () => void,
+    options: { pictureBytesKept?: number; now?: () => Date } = {},
+  ) {
+    this.pictures = new ShadePictures(options.pictureBytesKept ?? pictureBytesKept);
+    this.now = options.now ?? (() => new Date());
+  }
 
-  get notifications(): readonly ShadeNotification[] {
-    return this.entries;
+  /** The entries as the page and the state see them: each picture by reference. */
+  get notifications(): ShadeNotification[] {
+    return this.entries.map(({ picture, ...entry }) => ({
+      ...entry,
+      bigPicture:
+        picture === null
+          ? null
+          : {
+              contentTitle: picture.contentTitle,
+              bytes: picture.bytes,
+              url: this.pictures.get(picture.id) === null ? null : shadePictureUrl(picture.id),
+            },
+    }));
+  }
+
+  /** The bytes of a picture still kept, by the id in its URL. */
+  picture(id: string): Buffer | null {
+    return this.pictures.get(id);
   }
 
   /** The app's own notification; one of the same id replaces it, as on a phone. */
   postFromApp(post: NotificationPost): void {
     const channel = this.channels.ensure(post.channel);
-    const others = this.entries.filter(
-      (entry) => !(entry.source === "app" && entry.id === post.id),
+    const replaced = this.entries.filter((entry) => entry.source === "app" && entry.id === post.id);
+    this.put(
+      {
+        source: "app",
+        id: post.id,
+        channelId: channel.id,
+        channelName: channel.name,
+        importance: channel.importance,
+        title: post.title,
+        body: post.body,
+        autoCancel: post.autoCancel,
+        payload: post.payload,
+        message: null,
+      },
+      post.bigPicture && {
+        contentTitle: post.bigPicture.contentTitle,
+        bytes: Buffer.from(post.bigPicture.bytes, "base64"),
+      },
+      replaced,
     );
-    this.put(others, {
-      source: "app",
-      id: post.id,
-      channelId: channel.id,
-      channelName: channel.name,
-      importance: channel.importance,
-      title: post.title,
-      body: post.body,
-      bigPicture: post.bigPicture,
-      autoCancel: post.autoCancel,
-      payload: post.payload,
-      message: null,
-    });
   }
 
   /**
    * The system's notification for a push message the app did not take in front, on the channel
    * the message names when the app has made that channel, as a phone does.
    */
-  postFromPush(message: RemoteMessage, picture: string | null, channelId: string | null): void {
+  postFromPush(message: RemoteMessage, picture: Buffer | null, channelId: string | null): void {
     const notification = message.notification;
     if (notification === null) return;
     const channel =
       (channelId === null ? undefined : this.channels.get(channelId)) ?? pushFallbackChannel;
-    this.put(this.entries, {
-      source: "push",
-      id: this.nextSystemId++,
-      channelId: channel.id,
-      channelName: channel.name,
-      importance: channel.importance,
-      title: notification.title,
-      body: notification.body,
-      bigPicture: picture === null ? null : { contentTitle: notification.title, bytes: picture },
-      autoCancel: true,
-      payload: null,
-      message,
-    });
+    this.put(
+      {
+        source: "push",
+        id: this.nextSystemId++,
+        channelId: channel.id,
+        channelName: channel.name,
+        importance: channel.importance,
+        title: notification.title,
+        body: notification.body,
+        autoCancel: true,
+        payload: null,
+        message,
+      },
+      picture && { contentTitle: notification.title, bytes: picture },
+      [],
+    );
   }
 
   /** Whether an entry of that key was there. */
   remove(key: number): boolean {
-    const kept = this.entries.filter((entry) => entry.key !== key);
-    if (kept.length === this.entries.length) return false;
-    this.entries = kept;
-    this.changed(this.entries);
+    const gone = this.entries.filter((entry) => entry.key === key);
+    if (gone.length === 0) return false;
+    this.drop(gone);
+    this.changed();
     return true;
   }
 
   private put(
-    others: ShadeNotification[],
-    entry: Omit<ShadeNotification, "key" | "postedAt">,
+    entry: Omit<Entry, "key" | "postedAt" | "picture">,
+    picture: { contentTitle: string | null; bytes: Buffer } | null,
+    replaced: Entry[],
   ): void {
-    const posted = { ...entry, key: this.nextKey++, postedAt: this.now().toISOString() };
-    this.entries = [posted, ...others].slice(0, entriesKept);
-    this.changed(this.entries);
+    this.drop(replaced);
+    const posted: Entry = {
+      ...entry,
+      key: this.nextKey++,
+      postedAt: this.now().toISOString(),
+      picture:
+        picture === null
+          ? null
+          : {
+              contentTitle: picture.contentTitle,
+              bytes: picture.bytes.length,
+              id: this.pictures.keep(picture.bytes),
+            },
+    };
+    this.entries.unshift(posted);
+    this.drop(this.entries.slice(entriesKept));
+    this.changed();
+  }
+
+  /** Entries leave with their pictures. */
+  private drop(leaving: Entry[]): void {
+    if (leaving.length === 0) return;
+    for (const entry of leaving) if (entry.picture) this.pictures.release(entry.picture.id);
+    this.entries = this.entries.filter((entry) => !leaving.includes(entry));
   }
 }
