@@ -287,6 +287,9 @@ export type HttpGetOutcome =
   | { ok: true; statusCode: number; body: string | null }
   | { ok: false; kind: "badUrl" | "tooLarge" | "network"; message: string };
 
+/** The header that carries the welcome's `pageToken`; no page of another origin can set it. */
+export const pageTokenHeader = "x-device-page-token";
+
 export type ServerMessage =
   /** First message after hello: the device as the new app process finds it. */
   | {
@@ -296,6 +299,8 @@ export type ServerMessage =
       faults: Partial<Record<FaultPoint, string>>;
       /** Another device page ran the app until this one said hello. */
       tookOver: boolean;
+      /** This start's secret: the page's own calls that no other page may make carry it. */
+      pageToken: string;
     }
   /** The hello was not accepted (a page in a frame); the socket closes after it. */
   | { type: "refused"; reason: string }

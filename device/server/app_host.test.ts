@@ -57,6 +57,7 @@ describe("which page runs the app", () => {
       launchLink: null,
       faults: { "app_links.initial": "gone" },
       tookOver: false,
+      pageToken: expect.any(String),
     });
   });
 

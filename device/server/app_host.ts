@@ -30,6 +30,8 @@ export interface AppHostOptions {
   commandTimeoutMs: number;
   /** How long a launch may take, from the command to the new process's root screen. */
   launchTimeoutMs: number;
+  /** The secret each new device page is welcomed with. */
+  pageToken: string;
   print(text: string): void;
   warn(text: string): void;
 }
@@ -281,6 +283,7 @@ export class AppHost {
       launchLink: records.takeLaunchLink(),
       faults: records.faults,
       tookOver: previous !== null,
+      pageToken: this.options.pageToken,
     });
     this.options.push.greet((message) => page.send(message));
     page.send({ type: "crashReports", reports: [...records.crashReports] });

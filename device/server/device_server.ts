@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
@@ -11,6 +12,7 @@ import { DeviceLog } from "./device_log.ts";
 import { DeviceRecords } from "./device_records.ts";
 import { FrameHub } from "./frame_hub.ts";
 import { DevicePush } from "./push/device_push.ts";
+import { fetchPushPicture } from "./push/push_picture.ts";
 import { pushRegistrationStore } from "./push/registration_store.ts";
 import { sendPath, sendPushRequest } from "./push/send_route.ts";
 import { serveStatic } from "./static_files.ts";
@@ -88,6 +90,15 @@ function targetOf(request: IncomingMessage, base: string): URL | null {
 const badTarget = (request: IncomingMessage) =>
   `the request target ${JSON.stringify(request.url)} is not a valid path`;
 
+/** Aborts when the client closes its connection before the whole answer went out. */
+function clientGone(response: ServerResponse): AbortSignal {
+  const abort = new AbortController();
+  response.once("close", () => {
+    if (!response.writableFinished) abort.abort(new Error("the client went away"));
+  });
+  return abort.signal;
+}
+
 function refuseUpgrade(socket: Duplex, status: string, reason: string): void {
   const text = JSON.stringify({ error: reason });
   socket.end(
@@ -102,16 +113,22 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   const warn = options.warn ?? ((text: string) => console.warn(`device: ${text}`));
   const dataFile = (name: string) =>
     options.dataDir === undefined ? null : join(options.dataDir, name);
+  // Set once listening; the push side fetches nothing before a send reaches this server.
+  let port = options.port;
+  const closing = new AbortController();
   const push = new DevicePush({
     projectId: options.firebaseProjectId ?? configDefaults.ONDAVOX_FIREBASE_PROJECT_ID,
     store: pushRegistrationStore(dataFile("push.json"), warn),
     warn,
+    fetchPicture: (pictureUrl) =>
+      fetchPushPicture(pictureUrl, { devicePorts: [port], signal: closing.signal }),
   });
   const records = new DeviceRecords(
     new DeviceLog(print),
     new CrashStore({ path: dataFile("crash-reports.json") ?? undefined, warn }),
   );
   const frames = new FrameHub();
+  const pageToken = randomBytes(24).toString("base64url");
   const host = new AppHost({
     engine: options.engine,
     records,
@@ -119,6 +136,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     push,
     commandTimeoutMs: options.commandTimeoutMs ?? 10_000,
     launchTimeoutMs: options.launchTimeoutMs ?? 30_000,
+    pageToken,
     print,
     warn,
   });
@@ -174,12 +192,25 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     }
     if (address.pathname.startsWith("/device/")) {
       const answer = await handleControlRequest(
-        { host, records, push, deviceUrl: url, homeUrl: options.homeUrl ?? null },
+        {
+          host,
+          records,
+          push,
+          deviceUrl: url,
+          homeUrl: options.homeUrl ?? null,
+          pageToken,
+          devicePorts: [port],
+        },
         {
           method,
           path: address.pathname,
           query: address.searchParams,
           readJson: async (optional) => parseJsonBody(await readBody(request), optional),
+          header: (name) => {
+            const value = request.headers[name];
+            return Array.isArray(value) ? value[0] : value;
+          },
+          signal: clientGone(response),
         },
       );
       return sendJson(response, answer);
@@ -239,7 +270,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     });
   });
   const address = server.address();
-  const port = typeof address === "object" && address ? address.port : options.port;
+  if (typeof address === "object" && address) port = address.port;
   url = `http://127.0.0.1:${port}/`;
   ownHosts = [`127.0.0.1:${port}`, `localhost:${port}`];
 
@@ -250,6 +281,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     records,
     push,
     close: async () => {
+      closing.abort();
       await host.shutdown();
       for (const client of sockets.clients) client.terminate();
       sockets.close();

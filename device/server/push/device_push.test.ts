@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { NotificationPost, PageMessage } from "../../protocol/messages.ts";
 import { FakePage, startTestServer, type TestServer } from "../server_test_kit.ts";
+import { onePixelPng } from "../test_pictures.ts";
 
 let device: TestServer;
 let dataDir: string;
@@ -15,7 +16,7 @@ let picturesUrl: string;
 
 beforeAll(async () => {
   pictures = createServer((request, response) => {
-    if (request.url === "/capa.png") response.writeHead(200).end(Buffer.from([1, 2, 3]));
+    if (request.url === "/capa.png") response.writeHead(200).end(onePixelPng);
     else response.writeHead(404).end();
   });
   await new Promise<void>((resolve) => pictures.listen(0, "127.0.0.1", resolve));
@@ -232,7 +233,7 @@ describe("delivery by the app's lifecycle", () => {
         bigPicture: expect.anything(),
       }),
     ]);
-    expect((await shade())[0].bigPicture?.bytes).toBe("AQID");
+    expect((await shade())[0].bigPicture?.bytes).toBe(onePixelPng.toString("base64"));
   });
 
   it("shows a message for an app that is not running; a data-only one shows nothing", async () => {
