@@ -68,6 +68,7 @@ export class AppHost {
   private current: AppProcess | null = null;
   private connections = 0;
   private readonly launchWaiters = new Set<LaunchWaiter>();
+  private readonly pageLeftListeners = new Set<() => void>();
   private networkChanges: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: AppHostOptions) {
@@ -103,8 +104,16 @@ export class AppHost {
     });
     socket.on("close", () => {
       page.disconnect();
-      if (process) void this.retire(process);
+      if (!process) return;
+      const wasCurrent = process === this.current;
+      void this.retire(process);
+      if (wasCurrent) for (const listener of this.pageLeftListeners) listener();
     });
+  }
+
+  /** The device page that ran the app went away, and no other took its place. */
+  onPageLeft(listener: () => void): void {
+    this.pageLeftListeners.add(listener);
   }
 
   /** A device page is connected, whether or not the app runs in it. */

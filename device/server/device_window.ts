@@ -25,6 +25,8 @@ export function windowMode(
 
 export interface HeadlessWindow extends DeviceWindow {
   show(url: string): Promise<void>;
+  /** Loads the shown page again: a fresh device page. */
+  reload(): Promise<void>;
 }
 
 /** A headless Chromium as this machine needs it, for the device page and for what tests open. */
@@ -114,6 +116,10 @@ export async function launchHeadlessWindow(
     show: async (url) => {
       shown = url;
       await open();
+    },
+    reload: async () => {
+      await reopening;
+      if (!closing) await open();
     },
     close: async () => {
       closing = true;
