@@ -117,6 +117,12 @@ export interface PageDialog {
   message: string;
   /** The prompt's prefilled text; empty for the others. */
   defaultText: string;
+  /** The origin of the document that asks ("null" for an opaque one). */
+  origin: string;
+  /** Whether the web view's top document asks, not a frame in it. */
+  mainFrame: boolean;
+  /** The top document's origin: a frame of another one is named on screen. */
+  topOrigin: string;
 }
 
 export type DialogAnswer = { answer: "accept"; text?: string } | { answer: "dismiss" };
