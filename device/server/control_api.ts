@@ -184,7 +184,7 @@ const calls: Record<string, Partial<Record<string, Call>>> = {
   "/device/bridge": {
     GET: async (context) => {
       requireRunningApp(context);
-      const inspection = await context.host.inspectBridge();
+      const inspection = await inspectInTime(context.host);
       if (inspection === null) {
         throw new ControlError(409, "the app shows no web view, so there is no page to examine");
       }
@@ -214,6 +214,51 @@ const calls: Record<string, Partial<Record<string, Call>>> = {
     GET: async ({ records }, request) => records.log.since(parseLogSince(request.query)),
   },
 };
+
+/** How long GET /device/bridge waits for the page before it says the page is busy. */
+export const bridgeInspectionMs = 5000;
+
+/**
+ * The page answers the bridge's questions from its own script: a page that runs a long script, or
+ * waits on one of its dialogs, answers late or never. The caller hears why in words of the device's
+ * own; the engine's texts (its launch command among them) stay in the device's output.
+ */
+async function inspectInTime(host: AppHost): ReturnType<AppHost["inspectBridge"]> {
+  const dialogOpen = () =>
+    new ControlError(
+      503,
+      "a dialog of the page is open, and the page answers nothing until it is answered: answer it (POST /device/dialog), then ask again",
+    );
+  if (host.pageDialog() !== null) throw dialogOpen();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(
+          host.pageDialog() !== null
+            ? dialogOpen()
+            : new ControlError(
+                503,
+                `the page did not answer within ${bridgeInspectionMs / 1000} s: it is busy (a long script, say); ask again later`,
+              ),
+        ),
+      bridgeInspectionMs,
+    );
+  });
+  const inspection = host.inspectBridge().catch(() => {
+    throw new ControlError(
+      503,
+      "the web view's page could not be examined: it went away, or its engine ended, during the call; ask again",
+    );
+  });
+  try {
+    return await Promise.race([inspection, late]);
+  } finally {
+    clearTimeout(timer);
+    // Whatever the race left behind settles unheard.
+    inspection.catch(() => {});
+  }
+}
 
 /** Failures of the device page itself, after the request was accepted. */
 function pageFailure(error: unknown): ControlResponse | null {

@@ -150,6 +150,17 @@ describe("a page dialog left open", () => {
     expect(await pageGot("alert")).toBe("done");
   });
 
+  it("makes GET /device/bridge answer 503 at once, in words, until it is answered", async () => {
+    const { client } = device;
+    await ask("alert");
+    const busy = await client.call("GET", "/device/bridge");
+    expect(busy.status).toBe(503);
+    expect((busy.body as { error: string }).error).toContain("a dialog of the page is open");
+    await client.post("/device/dialog", { answer: "accept" });
+    expect(await pageGot("alert")).toBe("done");
+    expect((await client.call("GET", "/device/bridge")).status).toBe(200);
+  });
+
   it("is hidden by the home screen and back over the app when it returns", async () => {
     const { client, page: devicePage } = device;
     await ask("confirm");
