@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { errorText } from "../protocol/error_text.ts";
 import { repoRoot } from "./paths.ts";
+import { guardSockets, httpServerOptions, serverSocketLimits } from "./socket_guard.ts";
 import { realFileIn } from "./static_files.ts";
 
 export interface DemoServerOptions {
@@ -100,13 +101,15 @@ async function serve(site: Site, request: IncomingMessage, response: ServerRespo
 }
 
 function siteServer(site: Site): Server {
-  return createServer((request, response) => {
+  const server = createServer(httpServerOptions(serverSocketLimits), (request, response) => {
     serve(site, request, response).catch((error: unknown) => {
       if (!response.headersSent)
         response.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
       response.end(`Internal error: ${errorText(error)}\n`);
     });
   });
+  guardSockets(server, serverSocketLimits);
+  return server;
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {

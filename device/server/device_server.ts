@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { join } from "node:path";
+import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { configDefaults } from "../../lib/config_rules.ts";
@@ -15,6 +16,7 @@ import { DevicePush } from "./push/device_push.ts";
 import { fetchPushPicture } from "./push/push_picture.ts";
 import { pushRegistrationStore } from "./push/registration_store.ts";
 import { sendPath, sendPushRequest } from "./push/send_route.ts";
+import { guardSockets, httpServerOptions, serverSocketLimits } from "./socket_guard.ts";
 import { serveStatic } from "./static_files.ts";
 import type { ViewEngine } from "./view_engine.ts";
 
@@ -142,7 +144,8 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   });
   push.attach(host);
   const sockets = new WebSocketServer({ noServer: true });
-  const server = createServer();
+  const server = createServer(httpServerOptions(serverSocketLimits));
+  const socketGuard = guardSockets(server, serverSocketLimits);
   let url = "";
   let ownHosts: string[] = [];
   // Web pages, the app's web views included, may reach loopback too: only the device page itself
@@ -240,6 +243,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   });
 
   server.on("upgrade", (request, socket, head) => {
+    socketGuard.keep(socket as Socket);
     // Node drops its own error handler from an upgraded socket: a client that resets it while
     // it is being refused would otherwise end the whole server.
     socket.on("error", () => socket.destroy());
