@@ -1,6 +1,8 @@
-// A headless device whose page was taken over by a tab that then went away opens its page again
-// itself: nobody else is there to do it.
+// What a page of another origin, in a browser on the same machine, can still do to a headless
+// device: make it fetch nothing, and leave it with its page.
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
@@ -14,8 +16,18 @@ let device: TestDevice;
 let client: DeviceClient;
 let attacker: Browser;
 let dataDir: string;
+/** The paths asked of a server on this machine that only the device could reach for a page. */
+let asked: string[] = [];
+let local: Server;
+let localUrl: string;
 
 beforeAll(async () => {
+  local = createServer((request, response) => {
+    asked.push(request.url ?? "/");
+    response.writeHead(200, { "content-type": "image/svg+xml" }).end("<svg/>");
+  });
+  await new Promise<void>((resolve) => local.listen(0, "127.0.0.1", resolve));
+  localUrl = `http://127.0.0.1:${(local.address() as AddressInfo).port}`;
   dataDir = mkdtempSync(join(tmpdir(), "ondavox-e2e-"));
   device = await startTestDevice({ env: { ONDAVOX_DEVICE_DATA: dataDir } });
   client = new DeviceClient(device.url);
@@ -25,7 +37,32 @@ beforeAll(async () => {
 afterAll(async () => {
   await attacker?.close();
   await device?.stop();
+  local?.closeAllConnections();
+  await new Promise((resolve) => local?.close(resolve));
   rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("a foreign page's requests to the device", () => {
+  it("an <img> at /device/artwork is refused, and nothing is fetched", async () => {
+    asked = [];
+    const foreign = await attacker.newPage();
+    await foreign.goto(device.demoHome);
+    const target = `${device.url}device/artwork?url=${encodeURIComponent(`${localUrl}/secret`)}`;
+    const loaded = await foreign.evaluate(
+      (src) =>
+        new Promise((resolve) => {
+          const image = new Image();
+          image.onload = () => resolve("loaded");
+          image.onerror = () => resolve("refused");
+          image.src = src;
+        }),
+      target,
+    );
+    expect(loaded).toBe("refused");
+    // The device's answer was given before the image's error: a fetch would have been asked.
+    expect(asked).toEqual([]);
+    await foreign.close();
+  });
 });
 
 describe("the headless device page after a takeover", () => {
