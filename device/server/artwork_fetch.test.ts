@@ -1,57 +1,34 @@
 // @vitest-environment node
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { fetchArtwork, parseArtworkUrl } from "./artwork_fetch.ts";
 import { fetchPushPicture } from "./push/push_picture.ts";
+import { localHttpServer } from "./server_test_kit.ts";
 import { onePixelPng } from "./test_pictures.ts";
 
 /** Every path asked for, in order. */
 let asked: string[] = [];
-let server: Server;
-let port: number;
-let origin: string;
-let otherOrigin: string;
-let other: Server;
 let holdClosed = false;
 
-function listen(handler: Parameters<typeof createServer>[1]): Promise<Server> {
-  const created = createServer(handler);
-  return new Promise((resolve) => created.listen(0, "127.0.0.1", () => resolve(created)));
-}
-const portOf = (listening: Server) => (listening.address() as AddressInfo).port;
-
-beforeAll(async () => {
-  server = await listen((request, response) => {
-    const path = request.url ?? "/";
-    asked.push(path);
-    const png = { "content-type": "image/png" };
-    if (path === "/cover.png") return void response.writeHead(200, png).end(onePixelPng);
-    if (path === "/state.json") return void response.writeHead(200, png).end('{"token":"x"}');
-    if (path === "/missing") return void response.writeHead(404).end("gone");
-    if (path === "/huge") return void response.writeHead(200, png).end(Buffer.alloc(9 << 20));
-    if (path === "/loop") return void response.writeHead(302, { location: "/loop" }).end();
-    if (path === "/to-other")
-      return void response.writeHead(302, { location: `${otherOrigin}/cover.png` }).end();
-    // Never answers: only its caller's leaving ends it.
-    if (path === "/hold") return void request.socket.once("close", () => (holdClosed = true));
-    response.writeHead(500).end();
-  });
-  other = await listen((request, response) => {
-    asked.push(`other${request.url}`);
-    response.writeHead(200, { "content-type": "image/png" }).end(onePixelPng);
-  });
-  port = portOf(server);
-  origin = `http://127.0.0.1:${port}`;
-  otherOrigin = `http://127.0.0.1:${portOf(other)}`;
+const server = localHttpServer((request, response) => {
+  const path = request.url ?? "/";
+  asked.push(path);
+  const png = { "content-type": "image/png" };
+  if (path === "/cover.png") return void response.writeHead(200, png).end(onePixelPng);
+  if (path === "/state.json") return void response.writeHead(200, png).end('{"token":"x"}');
+  if (path === "/missing") return void response.writeHead(404).end("gone");
+  if (path === "/huge") return void response.writeHead(200, png).end(Buffer.alloc(9 << 20));
+  if (path === "/loop") return void response.writeHead(302, { location: "/loop" }).end();
+  if (path === "/to-other")
+    return void response.writeHead(302, { location: `${other.url}/cover.png` }).end();
+  // Never answers: only its caller's leaving ends it.
+  if (path === "/hold") return void request.socket.once("close", () => (holdClosed = true));
+  response.writeHead(500).end();
 });
-
-afterAll(async () => {
-  for (const listening of [server, other]) {
-    listening.closeAllConnections();
-    await new Promise((resolve) => listening.close(resolve));
-  }
+const other = localHttpServer((request, response) => {
+  asked.push(`other${request.url}`);
+  response.writeHead(200, { "content-type": "image/png" }).end(onePixelPng);
 });
+const portOf = (local: { url: string }) => Number(new URL(local.url).port);
 
 beforeEach(() => {
   asked = [];
@@ -62,19 +39,19 @@ const options = (homeUrl: string | null, signal = new AbortController().signal) 
   devicePorts: [],
   signal,
 });
-const artwork = (url: string, homeUrl: string | null = `${origin}/app/`) =>
+const artwork = (url: string, homeUrl: string | null = `${server.url}/app/`) =>
   fetchArtwork(new URL(url), options(homeUrl));
 
 describe("the artwork the device fetches for the media notification", () => {
   it("hands back an image of the app's own server, on this machine as in development", async () => {
-    await expect(artwork(`${origin}/cover.png`)).resolves.toEqual({
+    await expect(artwork(`${server.url}/cover.png`)).resolves.toEqual({
       contentType: "image/png",
       base64: onePixelPng.toString("base64"),
     });
   });
 
   it("fetches the http form of a loopback address whose https form fails", async () => {
-    const https = `https://127.0.0.1:${port}/cover.png`;
+    const https = `https://127.0.0.1:${portOf(server)}/cover.png`;
     await expect(artwork(https)).resolves.toMatchObject({ contentType: "image/png" });
     expect(asked).toEqual(["/cover.png"]);
   });
@@ -85,14 +62,14 @@ describe("the artwork the device fetches for the media notification", () => {
     ["more than 8 MB", "/huge", "larger than"],
     ["a redirect loop", "/loop", "redirected more than 5 times"],
   ])("refuses %s as a 502", async (_, path, error) => {
-    await expect(artwork(`${origin}${path}`)).rejects.toMatchObject({
+    await expect(artwork(`${server.url}${path}`)).rejects.toMatchObject({
       status: 502,
       message: expect.stringContaining(error),
     });
   });
 
   it("stops a redirect loop after 5 redirects", async () => {
-    await expect(artwork(`${origin}/loop`)).rejects.toThrow();
+    await expect(artwork(`${server.url}/loop`)).rejects.toThrow();
     expect(asked).toEqual(Array(6).fill("/loop"));
   });
 
@@ -107,7 +84,7 @@ describe("the artwork the device fetches for the media notification", () => {
     "0.0.0.0",
     "localhost",
   ])("refuses this machine spelt %s, fetching nothing", async (host) => {
-    const url = `http://${host}:${port}/cover.png`;
+    const url = `http://${host}:${portOf(server)}/cover.png`;
     await expect(artwork(url, "https://app.example/")).rejects.toMatchObject({
       status: 502,
       message: expect.stringContaining("is a loopback, private or link-local address"),
@@ -132,7 +109,7 @@ describe("the artwork the device fetches for the media notification", () => {
   });
 
   it("checks every redirect: under the home origin it may go on, elsewhere on loopback not", async () => {
-    await expect(artwork(`${origin}/to-other`)).rejects.toMatchObject({
+    await expect(artwork(`${server.url}/to-other`)).rejects.toMatchObject({
       message: expect.stringContaining("is a loopback, private or link-local address"),
     });
     expect(asked).toEqual(["/to-other"]);
@@ -140,7 +117,10 @@ describe("the artwork the device fetches for the media notification", () => {
 
   it("ends the fetch when its caller goes away", async () => {
     const gone = new AbortController();
-    const fetched = fetchArtwork(new URL(`${origin}/hold`), options(`${origin}/`, gone.signal));
+    const fetched = fetchArtwork(
+      new URL(`${server.url}/hold`),
+      options(`${server.url}/`, gone.signal),
+    );
     await expect.poll(() => asked).toEqual(["/hold"]);
     gone.abort();
     await expect(fetched).rejects.toMatchObject({ status: 502 });
@@ -162,18 +142,18 @@ describe("a push message's picture", () => {
     fetchPushPicture(url, { devicePorts, signal: new AbortController().signal });
 
   it("may be on this machine", async () => {
-    await expect(picture(`${origin}/cover.png`)).resolves.toBe(onePixelPng.toString("base64"));
+    await expect(picture(`${server.url}/cover.png`)).resolves.toBe(onePixelPng.toString("base64"));
   });
 
   it.each([
-    ["on the device's own port", `${otherOrigin}/cover.png`],
-    ["redirected to the device's own port", `${origin}/to-other`],
+    ["on the device's own port", `${other.url}/cover.png`],
+    ["redirected to the device's own port", `${server.url}/to-other`],
   ])("is refused %s, fetching nothing there", async (_, url) => {
     await expect(picture(url, [portOf(other)])).resolves.toBeNull();
     expect(asked.filter((path) => path.startsWith("other"))).toEqual([]);
   });
 
   it.each(["/state.json", "/missing", "/loop"])("is none for %s", async (path) => {
-    await expect(picture(`${origin}${path}`)).resolves.toBeNull();
+    await expect(picture(`${server.url}${path}`)).resolves.toBeNull();
   });
 });

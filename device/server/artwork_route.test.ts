@@ -1,45 +1,33 @@
 // @vitest-environment node
-import { createServer, request, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { request } from "node:http";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { pageTokenHeader } from "../protocol/messages.ts";
-import { FakePage, startTestServer, type TestServer } from "./server_test_kit.ts";
+import { FakePage, localHttpServer, startTestServer, type TestServer } from "./server_test_kit.ts";
 import { onePixelPng } from "./test_pictures.ts";
 
-let pictures: Server;
-let picturesUrl: string;
 let asked: string[] = [];
 let holdClosed = false;
 let device: TestServer;
 let page: FakePage;
 let token: string;
 
-beforeAll(async () => {
-  pictures = createServer((incoming, response) => {
-    const path = incoming.url ?? "/";
-    asked.push(path);
-    if (path === "/cover.png") {
-      response.writeHead(200, { "content-type": "image/png" }).end(onePixelPng);
-    } else if (path === "/back-to-the-device") {
-      const loop = `${device.url}device/artwork?url=${encodeURIComponent(`${picturesUrl}${path}`)}`;
-      response.writeHead(302, { location: loop }).end();
-    } else {
-      incoming.socket.once("close", () => (holdClosed = true));
-    }
-  });
-  await new Promise<void>((resolve) => pictures.listen(0, "127.0.0.1", resolve));
-  picturesUrl = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  pictures.closeAllConnections();
-  await new Promise((resolve) => pictures.close(resolve));
+const pictures = localHttpServer((incoming, response) => {
+  const path = incoming.url ?? "/";
+  asked.push(path);
+  if (path === "/cover.png") {
+    response.writeHead(200, { "content-type": "image/png" }).end(onePixelPng);
+  } else if (path === "/back-to-the-device") {
+    const loop = `${device.url}device/artwork?url=${encodeURIComponent(`${pictures.url}${path}`)}`;
+    response.writeHead(302, { location: loop }).end();
+  } else {
+    incoming.socket.once("close", () => (holdClosed = true));
+  }
 });
 
 beforeEach(async () => {
   asked = [];
   holdClosed = false;
-  device = await startTestServer({ homeUrl: `${picturesUrl}/app/` });
+  device = await startTestServer({ homeUrl: `${pictures.url}/app/` });
   const hello = await FakePage.hello(device.url);
   page = hello.page;
   token = hello.welcome.pageToken;
@@ -63,14 +51,14 @@ describe("GET /device/artwork answers only the device page", () => {
     ["an <img> of another page", { "sec-fetch-dest": "image", "sec-fetch-mode": "no-cors" }],
     ["a client with a guessed token", { [pageTokenHeader]: "guessed" }],
   ])("refuses %s, fetching nothing", async (_, headers) => {
-    const answer = await getArtwork(`${picturesUrl}/cover.png`, headers);
+    const answer = await getArtwork(`${pictures.url}/cover.png`, headers);
     expect(answer.status).toBe(403);
     expect(answer.body.error).toContain("answers only the device page");
     expect(asked).toEqual([]);
   });
 
   it("hands the device page the image, with the token its socket gave it", async () => {
-    const answer = await getArtwork(`${picturesUrl}/cover.png`, { [pageTokenHeader]: token });
+    const answer = await getArtwork(`${pictures.url}/cover.png`, { [pageTokenHeader]: token });
     expect(answer).toEqual({
       status: 200,
       body: { contentType: "image/png", base64: onePixelPng.toString("base64") },
@@ -98,7 +86,7 @@ describe("GET /device/artwork answers only the device page", () => {
   });
 
   it("does not follow a redirect back to the device itself", async () => {
-    const answer = await getArtwork(`${picturesUrl}/back-to-the-device`, {
+    const answer = await getArtwork(`${pictures.url}/back-to-the-device`, {
       [pageTokenHeader]: token,
     });
     expect(answer.status).toBe(502);
@@ -107,7 +95,7 @@ describe("GET /device/artwork answers only the device page", () => {
   });
 
   it("drops the fetch when the device page gives up on it", async () => {
-    const sent = request(new URL(artworkPath(`${picturesUrl}/hold`), device.url), {
+    const sent = request(new URL(artworkPath(`${pictures.url}/hold`), device.url), {
       headers: { [pageTokenHeader]: token },
     });
     sent.on("error", () => {});

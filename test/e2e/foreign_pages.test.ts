@@ -1,14 +1,13 @@
 // What a page of another origin, in a browser on the same machine, can still do to a headless
 // device: make it fetch nothing, and leave it with its page.
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../../device/server/device_window.ts";
 import { startTestDevice, type TestDevice } from "../../device/server/test_device.ts";
+import { localHttpServer } from "../../device/server/server_test_kit.ts";
 import { findChromium } from "../../device/server/webview/find_chromium.ts";
 import { DeviceClient } from "./device_client.ts";
 
@@ -18,16 +17,12 @@ let attacker: Browser;
 let dataDir: string;
 /** The paths asked of a server on this machine that only the device could reach for a page. */
 let asked: string[] = [];
-let local: Server;
-let localUrl: string;
+const local = localHttpServer((request, response) => {
+  asked.push(request.url ?? "/");
+  response.writeHead(200, { "content-type": "image/svg+xml" }).end("<svg/>");
+});
 
 beforeAll(async () => {
-  local = createServer((request, response) => {
-    asked.push(request.url ?? "/");
-    response.writeHead(200, { "content-type": "image/svg+xml" }).end("<svg/>");
-  });
-  await new Promise<void>((resolve) => local.listen(0, "127.0.0.1", resolve));
-  localUrl = `http://127.0.0.1:${(local.address() as AddressInfo).port}`;
   dataDir = mkdtempSync(join(tmpdir(), "ondavox-e2e-"));
   device = await startTestDevice({ env: { ONDAVOX_DEVICE_DATA: dataDir } });
   client = new DeviceClient(device.url);
@@ -37,8 +32,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await attacker?.close();
   await device?.stop();
-  local?.closeAllConnections();
-  await new Promise((resolve) => local?.close(resolve));
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -47,7 +40,7 @@ describe("a foreign page's requests to the device", () => {
     asked = [];
     const foreign = await attacker.newPage();
     await foreign.goto(device.demoHome);
-    const target = `${device.url}device/artwork?url=${encodeURIComponent(`${localUrl}/secret`)}`;
+    const target = `${device.url}device/artwork?url=${encodeURIComponent(`${local.url}/secret`)}`;
     const loaded = await foreign.evaluate(
       (src) =>
         new Promise((resolve) => {
