@@ -37,7 +37,7 @@ export function createDevice(
   const systemUi = new DeviceSystemUi(channel, process, faults);
   const connectivity = new DeviceConnectivityMonitor(channel, faults, process, welcome.network);
   const urlLauncher = new DeviceUrlLauncher(faults);
-  const mediaSession = new DeviceMediaSession(channel, faults, process);
+  const mediaSession = new DeviceMediaSession(channel, faults, process, welcome.pageToken);
   systemUi.routeMediaKeys((key) => mediaSession.pressKey(key));
   const lock = new PhoneLock(channel);
   const phoneScreen = new PhoneScreen(systemUi, lock);

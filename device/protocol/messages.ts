@@ -146,6 +146,12 @@ export interface PageDialog {
   message: string;
   /** The prompt's prefilled text; empty for the others. */
   defaultText: string;
+  /** The origin of the document that asks ("null" for an opaque one). */
+  origin: string;
+  /** Whether the web view's top document asks, not a frame in it. */
+  mainFrame: boolean;
+  /** The top document's origin: a frame of another one is named on screen. */
+  topOrigin: string;
 }
 
 export type DialogAnswer = { answer: "accept"; text?: string } | { answer: "dismiss" };
@@ -316,6 +322,9 @@ export type HttpGetOutcome =
   | { ok: true; statusCode: number; body: string | null }
   | { ok: false; kind: "badUrl" | "tooLarge" | "network"; message: string };
 
+/** The header that carries the welcome's `pageToken`; no page of another origin can set it. */
+export const pageTokenHeader = "x-device-page-token";
+
 export type ServerMessage =
   /** First message after hello: the device as the new app process finds it. */
   | {
@@ -325,6 +334,8 @@ export type ServerMessage =
       faults: Partial<Record<FaultPoint, string>>;
       /** Another device page ran the app until this one said hello. */
       tookOver: boolean;
+      /** This start's secret: the page's own calls that no other page may make carry it. */
+      pageToken: string;
     }
   /** The hello was not accepted (a page in a frame); the socket closes after it. */
   | { type: "refused"; reason: string }

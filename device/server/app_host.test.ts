@@ -57,6 +57,7 @@ describe("which page runs the app", () => {
       launchLink: null,
       faults: { "app_links.initial": "gone" },
       tookOver: false,
+      pageToken: expect.any(String),
     });
   });
 
@@ -72,6 +73,20 @@ describe("which page runs the app", () => {
     expect(first.commands).toEqual([]);
     const refused = await request(first, "main", { op: "reload" });
     expect(refused).toMatchObject({ ok: false, error: "this device page no longer runs the app" });
+  });
+
+  it("says when the page that ran the app left, not when a replaced one did", async () => {
+    let left = 0;
+    device.server.host.onPageLeft(() => left++);
+    const { page: first } = await hello();
+    const { page: second } = await hello();
+    await first.close();
+    // A round trip to the page that runs the app: the first one's close has been heard by then.
+    await device.call("GET", "/device/state");
+    expect(left).toBe(0);
+    await second.close();
+    await expect.poll(() => left).toBe(1);
+    expect(device.server.host.hasPage).toBe(false);
   });
 
   it("makes a takeover visible: the new page is told, the log and the state count it", async () => {

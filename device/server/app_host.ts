@@ -30,6 +30,8 @@ export interface AppHostOptions {
   commandTimeoutMs: number;
   /** How long a launch may take, from the command to the new process's root screen. */
   launchTimeoutMs: number;
+  /** The secret each new device page is welcomed with. */
+  pageToken: string;
   print(text: string): void;
   warn(text: string): void;
 }
@@ -66,6 +68,7 @@ export class AppHost {
   private current: AppProcess | null = null;
   private connections = 0;
   private readonly launchWaiters = new Set<LaunchWaiter>();
+  private readonly pageLeftListeners = new Set<() => void>();
   private networkChanges: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: AppHostOptions) {
@@ -101,8 +104,16 @@ export class AppHost {
     });
     socket.on("close", () => {
       page.disconnect();
-      if (process) void this.retire(process);
+      if (!process) return;
+      const wasCurrent = process === this.current;
+      void this.retire(process);
+      if (wasCurrent) for (const listener of this.pageLeftListeners) listener();
     });
+  }
+
+  /** The device page that ran the app went away, and no other took its place. */
+  onPageLeft(listener: () => void): void {
+    this.pageLeftListeners.add(listener);
   }
 
   /** A device page is connected, whether or not the app runs in it. */
@@ -290,6 +301,7 @@ export class AppHost {
       launchLink: records.takeLaunchLink(),
       faults: records.faults,
       tookOver: previous !== null,
+      pageToken: this.options.pageToken,
     });
     this.options.push.greet((message) => page.send(message));
     page.send({ type: "crashReports", reports: [...records.crashReports] });

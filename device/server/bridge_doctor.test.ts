@@ -108,3 +108,51 @@ describe("GET /device/bridge", () => {
     expect(answer.body.error).toContain(error);
   });
 });
+
+describe("GET /device/bridge on a page that cannot answer", () => {
+  const engineDied = () =>
+    Promise.reject(
+      new Error(
+        "Runtime.evaluate: Target page, context or browser has been closed\nBrowser logs:\n<launching> /usr/bin/chromium --headless --remote-debugging-pipe",
+      ),
+    );
+
+  it.each([
+    ["the engine dies during the call", engineDied, "it went away, or its engine ended"],
+    [
+      "the page is busy for longer than 5 s",
+      () => new Promise<never>(() => {}),
+      "did not answer within 5 s: it is busy",
+    ],
+  ])(
+    "answers 503 in its own words when %s",
+    async (_, inspect, error) => {
+      await mountView();
+      device.engine.inspectBridge = inspect;
+      const answer = await device.call("GET", "/device/bridge");
+      expect(answer.status).toBe(503);
+      expect(answer.body.error).toContain(error);
+      expect(answer.body.error).not.toMatch(/Target page|chromium|Runtime\.evaluate/);
+      // The busy page takes the whole 5 s the device waits.
+    },
+    15_000,
+  );
+
+  it("answers 503 at once while a dialog of the page is open, without asking the page", async () => {
+    await mountView();
+    const [view] = device.engine.views.values();
+    view.handlers.onDialog({
+      type: "alert",
+      message: "Pausa",
+      defaultText: "",
+      origin: "http://127.0.0.1:8791",
+      mainFrame: true,
+      topOrigin: "http://127.0.0.1:8791",
+    });
+    await page.next("dialog");
+    const answer = await device.call("GET", "/device/bridge");
+    expect(answer.status).toBe(503);
+    expect(answer.body.error).toContain("a dialog of the page is open");
+    expect(device.engine.calls.some(([method]) => method === "inspectBridge")).toBe(false);
+  });
+});

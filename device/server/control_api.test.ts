@@ -148,8 +148,6 @@ describe("bad input is refused with what is wrong, and changes nothing", () => {
     ["POST", "/device/dialog", { answer: "accept" }, 409, "no page dialog is open"],
     ["POST", "/device/lock", {}, 400, 'missing field "locked"'],
     ["POST", "/device/lock", { locked: "yes" }, 400, '"locked" must be a boolean, not a string'],
-    ["GET", "/device/artwork", undefined, 400, 'missing query parameter "url"'],
-    ["GET", "/device/artwork?url=file:///etc/passwd", undefined, 400, "must be an http or https"],
     [
       "POST",
       "/device/lifecycle",

@@ -1,5 +1,6 @@
 // The device's JSON control API: one table of calls, each validated before it acts.
-import type { DeviceCommand } from "../protocol/messages.ts";
+import { timingSafeEqual } from "node:crypto";
+import { type DeviceCommand, pageTokenHeader } from "../protocol/messages.ts";
 import type { AppHost } from "./app_host.ts";
 import { fetchArtwork, parseArtworkUrl } from "./artwork_fetch.ts";
 import { bridgeReport, readPageProbe } from "./bridge_report.ts";
@@ -31,6 +32,10 @@ export interface ControlContext {
   deviceUrl: string;
   /** The app's home URL, for the bridge doctor's sender check; null when not known. */
   homeUrl: string | null;
+  /** The secret the device page was welcomed with: calls only that page may make carry it. */
+  pageToken: string;
+  /** The device server's own ports, which no fetch on a page's behalf may reach. */
+  devicePorts: readonly number[];
 }
 
 export interface ControlRequest {
@@ -39,6 +44,10 @@ export interface ControlRequest {
   query: URLSearchParams;
   /** The body as JSON; throws a ControlError when it is not. No body is undefined when `optional`. */
   readJson(optional?: boolean): Promise<unknown>;
+  /** A request header's value, lower-case name. */
+  header(name: string): string | undefined;
+  /** Aborts when the client goes away before its answer. */
+  signal: AbortSignal;
 }
 
 export interface ControlResponse {
@@ -50,6 +59,21 @@ export interface ControlResponse {
 type Call = (context: ControlContext, request: ControlRequest) => Promise<unknown>;
 
 const done = { ok: true };
+
+/**
+ * Any page can make the browser GET a device address (an `<img>` sends no Origin), but only the
+ * device page knows the secret its socket gave it, and only a script can send it as a header.
+ */
+function requireDevicePage(request: ControlRequest, pageToken: string): void {
+  const sent = Buffer.from(request.header(pageTokenHeader) ?? "");
+  const expected = Buffer.from(pageToken);
+  if (sent.length !== expected.length || !timingSafeEqual(sent, expected)) {
+    throw new ControlError(
+      403,
+      `${request.method} ${request.path} answers only the device page (it sends the ${pageTokenHeader} header its socket gave it)`,
+    );
+  }
+}
 
 function requireRunningApp(context: ControlContext): void {
   if (!context.host.running) {
@@ -160,7 +184,7 @@ const calls: Record<string, Partial<Record<string, Call>>> = {
   "/device/bridge": {
     GET: async (context) => {
       requireRunningApp(context);
-      const inspection = await context.host.inspectBridge();
+      const inspection = await inspectInTime(context.host);
       if (inspection === null) {
         throw new ControlError(409, "the app shows no web view, so there is no page to examine");
       }
@@ -168,7 +192,11 @@ const calls: Record<string, Partial<Record<string, Call>>> = {
     },
   },
   "/device/artwork": {
-    GET: async (_context, request) => fetchArtwork(parseArtworkUrl(request.query)),
+    GET: async ({ homeUrl, devicePorts, pageToken }, request) => {
+      requireDevicePage(request, pageToken);
+      const url = parseArtworkUrl(request.query);
+      return fetchArtwork(url, { homeUrl, devicePorts, signal: request.signal });
+    },
   },
   "/device/permission": {
     POST: async ({ push }, request) => {
@@ -186,6 +214,51 @@ const calls: Record<string, Partial<Record<string, Call>>> = {
     GET: async ({ records }, request) => records.log.since(parseLogSince(request.query)),
   },
 };
+
+/** How long GET /device/bridge waits for the page before it says the page is busy. */
+export const bridgeInspectionMs = 5000;
+
+/**
+ * The page answers the bridge's questions from its own script: a page that runs a long script, or
+ * waits on one of its dialogs, answers late or never. The caller hears why in words of the device's
+ * own; the engine's texts (its launch command among them) stay in the device's output.
+ */
+async function inspectInTime(host: AppHost): ReturnType<AppHost["inspectBridge"]> {
+  const dialogOpen = () =>
+    new ControlError(
+      503,
+      "a dialog of the page is open, and the page answers nothing until it is answered: answer it (POST /device/dialog), then ask again",
+    );
+  if (host.pageDialog() !== null) throw dialogOpen();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(
+          host.pageDialog() !== null
+            ? dialogOpen()
+            : new ControlError(
+                503,
+                `the page did not answer within ${bridgeInspectionMs / 1000} s: it is busy (a long script, say); ask again later`,
+              ),
+        ),
+      bridgeInspectionMs,
+    );
+  });
+  const inspection = host.inspectBridge().catch(() => {
+    throw new ControlError(
+      503,
+      "the web view's page could not be examined: it went away, or its engine ended, during the call; ask again",
+    );
+  });
+  try {
+    return await Promise.race([inspection, late]);
+  } finally {
+    clearTimeout(timer);
+    // Whatever the race left behind settles unheard.
+    inspection.catch(() => {});
+  }
+}
 
 /** Failures of the device page itself, after the request was accepted. */
 function pageFailure(error: unknown): ControlResponse | null {

@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { readFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { request } from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -111,6 +112,44 @@ describe("paths that try to leave the demo's folders", () => {
       const reply = await get(origin, target);
       expect(reply.status).toBe(status);
       expect(reply.body).not.toContain(packageName);
+    }
+  });
+});
+
+describe("symbolic links in the demo's folders", () => {
+  let outside: string;
+  let linked: DemoServer;
+
+  beforeAll(async () => {
+    outside = await mkdtemp(path.join(tmpdir(), "ondavox-demo-"));
+    const folder = path.join(outside, "demo");
+    await writeFile(path.join(outside, "secret.txt"), "the machine's own file");
+    for (const site of ["web", "foreign"]) {
+      await mkdir(path.join(folder, site, "covers"), { recursive: true });
+      await writeFile(path.join(folder, site, "index.html"), "<p>home</p>");
+      await writeFile(path.join(folder, site, "covers", "1.svg"), "<svg/>");
+      await symlink(path.join(outside, "secret.txt"), path.join(folder, site, "secret.txt"));
+      await symlink(outside, path.join(folder, site, "out"));
+      // A link that stays inside is as good as the file.
+      await symlink(path.join(folder, site, "covers"), path.join(folder, site, "art"));
+    }
+    linked = await startDemoServer({ port: 0, folder });
+  });
+
+  afterAll(async () => {
+    await linked.close();
+    await rm(outside, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["/secret.txt", 403],
+    ["/out/secret.txt", 403],
+    ["/art/1.svg", 200],
+  ])("%s answers %i", async (target, status) => {
+    for (const origin of [linked.homeUrl.replace(/\/$/, ""), linked.foreignOrigin]) {
+      const reply = await get(origin, target);
+      expect(reply.status).toBe(status);
+      expect(reply.body).not.toContain("the machine's own file");
     }
   });
 });

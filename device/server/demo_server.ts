@@ -7,11 +7,15 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { errorText } from "../protocol/error_text.ts";
 import { repoRoot } from "./paths.ts";
+import { guardSockets, httpServerOptions, serverSocketLimits } from "./socket_guard.ts";
+import { realFileIn } from "./static_files.ts";
 
 export interface DemoServerOptions {
   /** The web app's port; the foreign origin takes the next one. 0 picks a free pair. */
   port: number;
   host?: string;
+  /** The folder holding web/ and foreign/: the repository's demo folder unless given. */
+  folder?: string;
 }
 
 export interface DemoServer {
@@ -28,19 +32,17 @@ interface Site {
   fileFor(urlPath: string): string;
 }
 
-const demoFolder = path.join(repoRoot, "demo");
-
 // Every book is the one document of the single-page app; the page itself knows the catalogue.
-const appSite: Site = {
-  root: path.join(demoFolder, "web"),
+const appSite = (folder: string): Site => ({
+  root: path.join(folder, "web"),
   fileFor: (urlPath) =>
     urlPath === "/" || /^\/books\/[^/]+$/.test(urlPath) ? "index.html" : urlPath,
-};
+});
 
-const foreignSite: Site = {
-  root: path.join(demoFolder, "foreign"),
+const foreignSite = (folder: string): Site => ({
+  root: path.join(folder, "foreign"),
   fileFor: (urlPath) => urlPath,
-};
+});
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -69,7 +71,10 @@ async function lookUp(site: Site, target: string): Promise<Lookup> {
   if (inside.startsWith("..") || path.isAbsolute(inside))
     return { status: 403, reason: "Forbidden" };
   const info = await stat(file).catch(() => null);
-  return info?.isFile() ? { file } : { status: 404, reason: "Not found" };
+  if (!info?.isFile()) return { status: 404, reason: "Not found" };
+  // A symbolic link in the folder may point anywhere on the machine.
+  const real = await realFileIn(site.root, file);
+  return real === null ? { status: 403, reason: "Forbidden" } : { file: real };
 }
 
 async function serve(site: Site, request: IncomingMessage, response: ServerResponse) {
@@ -96,13 +101,15 @@ async function serve(site: Site, request: IncomingMessage, response: ServerRespo
 }
 
 function siteServer(site: Site): Server {
-  return createServer((request, response) => {
+  const server = createServer(httpServerOptions(serverSocketLimits), (request, response) => {
     serve(site, request, response).catch((error: unknown) => {
       if (!response.headersSent)
         response.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
       response.end(`Internal error: ${errorText(error)}\n`);
     });
   });
+  guardSockets(server, serverSocketLimits);
+  return server;
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {
@@ -131,11 +138,12 @@ const freePairAttempts = 10;
 export async function startDemoServer({
   port,
   host = "127.0.0.1",
+  folder = path.join(repoRoot, "demo"),
 }: DemoServerOptions): Promise<DemoServer> {
   for (let attempt = 1; ; attempt++) {
-    const app = siteServer(appSite);
+    const app = siteServer(appSite(folder));
     const appPort = await listen(app, port, host);
-    const foreign = siteServer(foreignSite);
+    const foreign = siteServer(foreignSite(folder));
     try {
       await listen(foreign, appPort + 1, host);
     } catch (error) {

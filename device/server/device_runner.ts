@@ -6,6 +6,7 @@ import { startDemoServer } from "./demo_server.ts";
 import { startDeviceServer } from "./device_server.ts";
 import { launchHeadlessWindow, openAppWindow, windowMode } from "./device_window.ts";
 import { EngineWhenReady } from "./engine_when_ready.ts";
+import { keepDevicePage } from "./page_keeper.ts";
 import { buildDevicePage, keepBuildInUse } from "./page_build.ts";
 import { deviceDataDir } from "./paths.ts";
 import { StartError } from "./start_error.ts";
@@ -119,6 +120,8 @@ export async function startDevice(
     times.mark("serverUp");
     if (headless) {
       await times.when("devicePageLoaded", headless.show(server.url));
+      const stopKeeping = keepDevicePage(server.host, () => headless.reload(), print);
+      started.add(async () => stopKeeping());
     } else if (mode === "window") {
       const window = openAppWindow(server.url, chromiumPath, dataDir);
       started.add(() => window.close());

@@ -1,5 +1,7 @@
+import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { join } from "node:path";
+import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { configDefaults } from "../../lib/config_rules.ts";
@@ -14,9 +16,11 @@ import { FrameHub } from "./frame_hub.ts";
 import { repoRoot } from "./paths.ts";
 import { DevicePush } from "./push/device_push.ts";
 import { sendPicture, shadePictureAnswer } from "./push/picture_route.ts";
+import { fetchPushPicture } from "./push/push_picture.ts";
 import { pushRegistrationStore } from "./push/registration_store.ts";
 import { sendPath, sendPushRequest } from "./push/send_route.ts";
 import { shadePicturePath } from "./push/shade_pictures.ts";
+import { guardSockets, httpServerOptions, serverSocketLimits } from "./socket_guard.ts";
 import { serveStatic } from "./static_files.ts";
 import type { ViewEngine } from "./view_engine.ts";
 
@@ -92,6 +96,15 @@ function targetOf(request: IncomingMessage, base: string): URL | null {
 const badTarget = (request: IncomingMessage) =>
   `the request target ${JSON.stringify(request.url)} is not a valid path`;
 
+/** Aborts when the client closes its connection before the whole answer went out. */
+function clientGone(response: ServerResponse): AbortSignal {
+  const abort = new AbortController();
+  response.once("close", () => {
+    if (!response.writableFinished) abort.abort(new Error("the client went away"));
+  });
+  return abort.signal;
+}
+
 function refuseUpgrade(socket: Duplex, status: string, reason: string): void {
   const text = JSON.stringify({ error: reason });
   socket.end(
@@ -106,10 +119,15 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   const warn = options.warn ?? ((text: string) => console.warn(`device: ${text}`));
   const dataFile = (name: string) =>
     options.dataDir === undefined ? null : join(options.dataDir, name);
+  // Set once listening; the push side fetches nothing before a send reaches this server.
+  let port = options.port;
+  const closing = new AbortController();
   const push = new DevicePush({
     projectId: options.firebaseProjectId ?? configDefaults.ONDAVOX_FIREBASE_PROJECT_ID,
     store: pushRegistrationStore(dataFile("push.json"), warn),
     warn,
+    fetchPicture: (pictureUrl) =>
+      fetchPushPicture(pictureUrl, { devicePorts: [port], signal: closing.signal }),
   });
   const records = new DeviceRecords(
     new DeviceLog(print),
@@ -121,6 +139,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     }),
   );
   const frames = new FrameHub();
+  const pageToken = randomBytes(24).toString("base64url");
   const host = new AppHost({
     engine: options.engine,
     records,
@@ -128,12 +147,14 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     push,
     commandTimeoutMs: options.commandTimeoutMs ?? 10_000,
     launchTimeoutMs: options.launchTimeoutMs ?? 30_000,
+    pageToken,
     print,
     warn,
   });
   push.attach(host);
   const sockets = new WebSocketServer({ noServer: true });
-  const server = createServer();
+  const server = createServer(httpServerOptions(serverSocketLimits));
+  const socketGuard = guardSockets(server, serverSocketLimits);
   let url = "";
   let ownHosts: string[] = [];
   // Web pages, the app's web views included, may reach loopback too: only the device page itself
@@ -189,12 +210,25 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     }
     if (address.pathname.startsWith("/device/")) {
       const answer = await handleControlRequest(
-        { host, records, push, deviceUrl: url, homeUrl: options.homeUrl ?? null },
+        {
+          host,
+          records,
+          push,
+          deviceUrl: url,
+          homeUrl: options.homeUrl ?? null,
+          pageToken,
+          devicePorts: [port],
+        },
         {
           method,
           path: address.pathname,
           query: address.searchParams,
           readJson: async (optional) => parseJsonBody(await readBody(request), optional),
+          header: (name) => {
+            const value = request.headers[name];
+            return Array.isArray(value) ? value[0] : value;
+          },
+          signal: clientGone(response),
         },
       );
       return sendJson(response, answer);
@@ -224,6 +258,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   });
 
   server.on("upgrade", (request, socket, head) => {
+    socketGuard.keep(socket as Socket);
     // Node drops its own error handler from an upgraded socket: a client that resets it while
     // it is being refused would otherwise end the whole server.
     socket.on("error", () => socket.destroy());
@@ -254,7 +289,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     });
   });
   const address = server.address();
-  const port = typeof address === "object" && address ? address.port : options.port;
+  if (typeof address === "object" && address) port = address.port;
   url = `http://127.0.0.1:${port}/`;
   ownHosts = [`127.0.0.1:${port}`, `localhost:${port}`];
 
@@ -265,6 +300,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     records,
     push,
     close: async () => {
+      closing.abort();
       await host.shutdown();
       for (const client of sockets.clients) client.terminate();
       sockets.close();

@@ -25,6 +25,8 @@ export function windowMode(
 
 export interface HeadlessWindow extends DeviceWindow {
   show(url: string): Promise<void>;
+  /** Loads the shown page again: a fresh device page (unless a fresh browser is opening it). */
+  reload(): Promise<void>;
 }
 
 /** A headless Chromium as this machine needs it, for the device page and for what tests open. */
@@ -89,6 +91,7 @@ export async function launchHeadlessWindow(
   let { browser, page } = await firstBrowser(chromiumPath, early);
   let shown: string | null = null;
   let closing = false;
+  let relaunching = false;
   let reopening: Promise<void> = Promise.resolve();
   const open = async () => {
     if (shown === null) return;
@@ -105,15 +108,24 @@ export async function launchHeadlessWindow(
     browser.once("disconnected", () => {
       if (closing) return;
       print("The device page's headless Chromium ended; a fresh one opens the device page");
-      reopening = reopen().catch((error: Error) =>
-        print(`The device page could not be opened again: ${error.message}`),
-      );
+      relaunching = true;
+      reopening = reopen()
+        .catch((error: Error) =>
+          print(`The device page could not be opened again: ${error.message}`),
+        )
+        .finally(() => {
+          relaunching = false;
+        });
     });
   watch();
   return {
     show: async (url) => {
       shown = url;
       await open();
+    },
+    reload: async () => {
+      // A fresh browser opens the page itself.
+      if (!closing && !relaunching) await open();
     },
     close: async () => {
       closing = true;

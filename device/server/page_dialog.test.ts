@@ -39,8 +39,23 @@ async function openView(viewId: string) {
   return { engineViewId: engineView[0], handlers: engineView[1].handlers };
 }
 
-const confirmDialog: PageDialog = { type: "confirm", message: "Apagar?", defaultText: "" };
-const promptDialog: PageDialog = { type: "prompt", message: "Seu nome?", defaultText: "Ana" };
+const fromTheApp = {
+  origin: "http://127.0.0.1:8791",
+  mainFrame: true,
+  topOrigin: "http://127.0.0.1:8791",
+};
+const confirmDialog: PageDialog = {
+  type: "confirm",
+  message: "Apagar?",
+  defaultText: "",
+  ...fromTheApp,
+};
+const promptDialog: PageDialog = {
+  type: "prompt",
+  message: "Seu nome?",
+  defaultText: "Ana",
+  ...fromTheApp,
+};
 
 describe("a page dialog on the device's screen", () => {
   it("is shown on the page while it waits, and goes once answered", async () => {

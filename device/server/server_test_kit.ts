@@ -1,5 +1,8 @@
 // The device server with a fake engine, and device pages played by plain WebSocket clients:
 // enough to drive the server's protocol and control API without Chromium.
+import { createServer, type RequestListener, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll } from "vitest";
 import WebSocket from "ws";
 import {
   type DeviceCommand,
@@ -166,5 +169,26 @@ export async function startTestServer(
       return { status: response.status, body: (await response.json()) as JsonBody };
     },
     close: () => server.close(),
+  };
+}
+
+/** A local HTTP server for one test file: listening before its tests, closed after them. */
+export function localHttpServer(handler: RequestListener): { readonly url: string } {
+  let server: Server | undefined;
+  let url = "";
+  beforeAll(async () => {
+    const started = createServer(handler);
+    server = started;
+    await new Promise<void>((resolve) => started.listen(0, "127.0.0.1", resolve));
+    url = `http://127.0.0.1:${(started.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server?.closeAllConnections();
+    await new Promise((resolve) => (server ? server.close(resolve) : resolve(null)));
+  });
+  return {
+    get url() {
+      return url;
+    },
   };
 }

@@ -37,7 +37,7 @@ function fileFor(root: string, pathname: string): string | null {
 }
 
 /** The file's real path when it is inside `root`'s real path; a link out of it is not served. */
-async function realFileIn(root: string, file: string): Promise<string | null> {
+export async function realFileIn(root: string, file: string): Promise<string | null> {
   const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]).catch(() => []);
   return realRoot && realFile && inside(realRoot, realFile) ? realFile : null;
 }

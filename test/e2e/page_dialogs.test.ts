@@ -6,14 +6,18 @@ import { type OpenDevice, openDevice, tapWebView } from "./device_fixture.ts";
 
 const fixture = `https://${configDefaults.ONDAVOX_DEEP_LINK_HOST}/e2e/dialogs.html`;
 // Rows of the fixture page demo/web/e2e/dialogs.html, in the web view's CSS pixels.
-const rows = { confirm: 50, prompt: 150, alert: 250 };
+const rows = { confirm: 50, prompt: 150, alert: 250, frame: 350 };
 
 let device: OpenDevice;
 let page: string;
+/** What a dialog of the app's own page says of who asks. */
+let fromTheApp: { origin: string; mainFrame: boolean; topOrigin: string };
 
 beforeAll(async () => {
   device = await openDevice();
   page = `${device.device.demoHome}e2e/dialogs.html`;
+  const origin = new URL(device.device.demoHome).origin;
+  fromTheApp = { origin, mainFrame: true, topOrigin: origin };
 });
 
 afterAll(async () => {
@@ -48,6 +52,7 @@ describe("a page dialog answered on the phone's screen", () => {
       type: "confirm",
       message: "Apagar o marcador?",
       defaultText: "",
+      ...fromTheApp,
     });
     await device.page.getByRole("alertdialog").getByRole("button", { name: button }).click();
     expect(await pageGot("confirm")).toBe(got);
@@ -66,12 +71,36 @@ describe("a page dialog answered on the phone's screen", () => {
       type: "prompt",
       message: "Como devemos chamar você?",
       defaultText: "Ana",
+      ...fromTheApp,
     });
     const field = device.page.getByRole("textbox", { name: "Answer" });
     await expect.poll(() => field.inputValue()).toBe("Ana");
     await field.fill("Bia");
     await field.press("Enter");
     expect(await pageGot("prompt")).toBe("Bia");
+  });
+});
+
+describe("a dialog of a frame of another origin", () => {
+  it("names that origin on the screen and in the state, and gives the frame what was typed", async () => {
+    const foreign = new URL(device.device.demoHome);
+    foreign.port = String(Number(foreign.port) + 1);
+    expect(await ask("frame")).toEqual({
+      type: "prompt",
+      message: "Senha?",
+      defaultText: "",
+      origin: foreign.origin,
+      mainFrame: false,
+      topOrigin: fromTheApp.origin,
+    });
+    const dialog = device.page.getByRole("alertdialog", { name: "Senha?" });
+    await expect
+      .poll(() => dialog.locator(".page-dialog-origin").textContent())
+      .toBe(`Uma página incorporada em ${foreign.origin} diz`);
+    const field = dialog.getByRole("textbox", { name: "Answer" });
+    await field.fill("segredo");
+    await field.press("Enter");
+    expect(await pageGot("frame")).toBe("segredo");
   });
 });
 
@@ -119,6 +148,17 @@ describe("a page dialog left open", () => {
     await ask("alert");
     await client.post("/device/dialog", { answer: "accept" });
     expect(await pageGot("alert")).toBe("done");
+  });
+
+  it("makes GET /device/bridge answer 503 at once, in words, until it is answered", async () => {
+    const { client } = device;
+    await ask("alert");
+    const busy = await client.call("GET", "/device/bridge");
+    expect(busy.status).toBe(503);
+    expect((busy.body as { error: string }).error).toContain("a dialog of the page is open");
+    await client.post("/device/dialog", { answer: "accept" });
+    expect(await pageGot("alert")).toBe("done");
+    expect((await client.call("GET", "/device/bridge")).status).toBe(200);
   });
 
   it("is hidden by the home screen and back over the app when it returns", async () => {

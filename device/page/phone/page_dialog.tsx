@@ -1,6 +1,11 @@
 import { type FormEvent, type KeyboardEvent, useState } from "react";
 import type { DialogAnswer, PageDialog } from "../../protocol/messages";
 
+/** A frame of another origin than the page it is in: the phone names it, so it cannot pass for the app. */
+export function askedByForeignFrame(dialog: PageDialog): boolean {
+  return !dialog.mainFrame && dialog.origin !== dialog.topOrigin;
+}
+
 /**
  * A web page's alert, confirm or prompt, over the app as the phone's system draws it, in the
  * phone's language like its other system texts. The page waits until a person answers; the first
@@ -36,6 +41,9 @@ export function PageDialogView(props: {
         onSubmit={accept}
         onKeyDown={onKeyDown}
       >
+        {askedByForeignFrame(dialog) ? (
+          <p className="page-dialog-origin">Uma página incorporada em {dialog.origin} diz</p>
+        ) : null}
         <p className="page-dialog-message">{dialog.message}</p>
         {dialog.type === "prompt" ? (
           <input

@@ -29,7 +29,17 @@ function renderPhone() {
   return render(<Phone device={device} screen={{ width: 412, height: 915 }} />);
 }
 
-const confirmDialog: PageDialog = { type: "confirm", message: "Apagar?", defaultText: "" };
+const fromTheApp = {
+  origin: "https://app.ondavox.example",
+  mainFrame: true,
+  topOrigin: "https://app.ondavox.example",
+};
+const confirmDialog: PageDialog = {
+  type: "confirm",
+  message: "Apagar?",
+  defaultText: "",
+  ...fromTheApp,
+};
 
 describe("a page dialog on the phone", () => {
   it.each([
@@ -38,7 +48,7 @@ describe("a page dialog on the phone", () => {
     ["prompt", ["Cancelar", "OK"]],
   ] as const)("a %s offers %j and is in the device state", (type, buttons) => {
     renderPhone();
-    const dialog: PageDialog = { type, message: "Tem certeza?", defaultText: "" };
+    const dialog: PageDialog = { type, message: "Tem certeza?", defaultText: "", ...fromTheApp };
     showDialog(dialog);
 
     const shown = screen.getByRole("alertdialog", { name: "Tem certeza?" });
@@ -46,6 +56,21 @@ describe("a page dialog on the phone", () => {
     expect(labels).toEqual(buttons);
     expect(shown.querySelector("input") !== null).toBe(type === "prompt");
     expect(readPageState(device).screen?.dialog).toEqual(dialog);
+  });
+
+  it.each([
+    ["the app's page", fromTheApp, null],
+    ["a frame of the app's own origin", { ...fromTheApp, mainFrame: false }, null],
+    [
+      "a frame of another origin",
+      { origin: "http://127.0.0.1:8792", mainFrame: false, topOrigin: fromTheApp.origin },
+      "Uma página incorporada em http://127.0.0.1:8792 diz",
+    ],
+  ])("a dialog of %s names its origin: %j", (_, asker, named) => {
+    renderPhone();
+    showDialog({ type: "confirm", message: "Apagar sua biblioteca?", defaultText: "", ...asker });
+    const shown = screen.getByRole("alertdialog", { name: "Apagar sua biblioteca?" });
+    expect(shown.querySelector(".page-dialog-origin")?.textContent ?? null).toBe(named);
   });
 
   it.each([
@@ -62,7 +87,7 @@ describe("a page dialog on the phone", () => {
 
   it("a prompt's field starts with the default text and answers what was typed", () => {
     renderPhone();
-    showDialog({ type: "prompt", message: "Seu nome?", defaultText: "Ana" });
+    showDialog({ type: "prompt", message: "Seu nome?", defaultText: "Ana", ...fromTheApp });
     const field = screen.getByRole("textbox", { name: "Answer" }) as HTMLInputElement;
     expect(field.value).toBe("Ana");
     fireEvent.change(field, { target: { value: "Bia" } });
@@ -104,7 +129,7 @@ describe("a page dialog on the phone", () => {
 
   it("is out of sight while the app is away, and back with what was typed", () => {
     renderPhone();
-    showDialog({ type: "prompt", message: "Seu nome?", defaultText: "" });
+    showDialog({ type: "prompt", message: "Seu nome?", defaultText: "", ...fromTheApp });
     fireEvent.change(screen.getByRole("textbox", { name: "Answer" }), { target: { value: "Bi" } });
     fireEvent.click(screen.getByRole("button", { name: "Home" }));
     expect(screen.queryByRole("alertdialog")).toBeNull();

@@ -1,5 +1,6 @@
 // The artwork of the item the media session shows: fetched through the device server (so that no
 // origin rule of this page stands in the way) and scaled down to fit the session's artwork box.
+import { pageTokenHeader } from "../../protocol/messages";
 
 export interface Artwork {
   /** The address the item named. */
@@ -16,9 +17,11 @@ export interface ArtworkBox {
 }
 
 /** The artwork's bytes as a data URL; a data URL is already that. */
-async function artworkDataUrl(uri: URL): Promise<string> {
+async function artworkDataUrl(uri: URL, pageToken: string): Promise<string> {
   if (uri.protocol === "data:") return uri.href;
-  const response = await fetch(`/device/artwork?url=${encodeURIComponent(uri.href)}`);
+  const response = await fetch(`/device/artwork?url=${encodeURIComponent(uri.href)}`, {
+    headers: { [pageTokenHeader]: pageToken },
+  });
   const body = (await response.json()) as { contentType?: string; base64?: string; error?: string };
   if (!response.ok || body.base64 === undefined) {
     throw new Error(body.error ?? `HTTP ${response.status}`);
@@ -51,8 +54,12 @@ export function fittedSize(
   };
 }
 
-export async function loadArtwork(uri: URL, box: ArtworkBox): Promise<Artwork> {
-  const image = await decode(await artworkDataUrl(uri));
+export async function loadArtwork(
+  uri: URL,
+  box: ArtworkBox,
+  pageToken: string,
+): Promise<Artwork> {
+  const image = await decode(await artworkDataUrl(uri, pageToken));
   // An SVG without an intrinsic size reports 0: it is drawn at the box's size.
   const natural = {
     width: image.naturalWidth || box.width || 300,

@@ -35,7 +35,7 @@ const button = (label: string, action: TransportButton["action"]): TransportButt
 
 function session(faults = {}) {
   const parts = deviceParts(faults);
-  const media = new DeviceMediaSession(parts.channel, parts.faults, parts.process);
+  const media = new DeviceMediaSession(parts.channel, parts.faults, parts.process, "page-token");
   return { ...parts, media };
 }
 

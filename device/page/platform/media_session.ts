@@ -47,6 +47,8 @@ export class DeviceMediaSession implements MediaSessionService {
     channel: Pick<DeviceChannel, "handle">,
     private readonly _faults: FaultTable,
     private readonly _process: AppProcess,
+    /** The welcome's secret, which the device's artwork fetch asks for. */
+    private readonly _pageToken: string,
   ) {
     channel.handle("media", (command) => this.press(command.press));
     // The service belongs to the app's process: it ends with it.
@@ -153,7 +155,7 @@ export class DeviceMediaSession implements MediaSessionService {
     this._show({ artwork: null });
     if (uri === null) return;
     const box = { width: config.artDownscaleWidth, height: config.artDownscaleHeight };
-    loadArtwork(uri, box).then(
+    loadArtwork(uri, box, this._pageToken).then(
       (artwork) => {
         if (this._artworkWanted === wanted) this._show({ artwork });
       },

@@ -12,6 +12,7 @@ export function wholeDevice(launchLink: string | null = null) {
     launchLink,
     faults: {},
     tookOver: false,
+    pageToken: "test-page-token",
   });
   device.process.start();
   return { transport, device };

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { NotificationPost, PageMessage } from "../../protocol/messages.ts";
 import { FakePage, startTestServer, type TestServer } from "../server_test_kit.ts";
 import { notificationPost as post } from "./test_posts.ts";
+import { onePixelPng } from "../test_pictures.ts";
 
 let device: TestServer;
 let dataDir: string;
@@ -16,7 +17,7 @@ let picturesUrl: string;
 
 beforeAll(async () => {
   pictures = createServer((request, response) => {
-    if (request.url === "/capa.png") response.writeHead(200).end(Buffer.from([1, 2, 3]));
+    if (request.url === "/capa.png") response.writeHead(200).end(onePixelPng);
     else response.writeHead(404).end();
   });
   await new Promise<void>((resolve) => pictures.listen(0, "127.0.0.1", resolve));
@@ -228,8 +229,8 @@ describe("delivery by the app's lifecycle", () => {
       }),
     ]);
     const [shown] = await shade();
-    expect(shown.bigPicture).toMatchObject({ contentTitle: "Ao fundo", bytes: 3 });
-    expect((await pictureAt(shown.bigPicture?.url)).bytes).toEqual([1, 2, 3]);
+    expect(shown.bigPicture).toMatchObject({ contentTitle: "Ao fundo", bytes: onePixelPng.length });
+    expect((await pictureAt(shown.bigPicture?.url)).bytes).toEqual([...onePixelPng]);
     expect(device.warned).toEqual(warned);
   });
 

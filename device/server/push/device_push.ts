@@ -5,7 +5,6 @@ import type {
 } from "../../../platform/firebase/messaging/index.ts";
 import { errorText } from "../../protocol/error_text.ts";
 import type { DeviceCommand, PushReceipt, ServerMessage } from "../../protocol/messages.ts";
-import { httpGet } from "../http_get.ts";
 import type { RecordStore } from "../json_file.ts";
 import { PageRefusedError } from "../page_connection.ts";
 import { ResendSpell } from "../resend_spell.ts";
@@ -26,15 +25,12 @@ export interface AppLink {
   broadcast(message: ServerMessage): void;
 }
 
-/** The system fetches a push message's picture itself, with limits of its own. */
-const systemPictureLimit = { maxBodyBytes: 10 * 1024 * 1024, timeoutMs: 10_000 };
-
 export interface DevicePushOptions {
   projectId: string;
   store: RecordStore<PushRegistration>;
   warn(text: string): void;
   /** The picture of a system notification as Base64, or null when it cannot be had. */
-  fetchPicture?: (url: string) => Promise<string | null>;
+  fetchPicture: (url: string) => Promise<string | null>;
   /** The pictures' bytes the shade keeps at most, all its entries together. */
   pictureBytesKept?: number;
 }
@@ -68,7 +64,7 @@ export class DevicePush {
     this.shade = new Shade(() => shadeUpdates.changed(), {
       pictureBytesKept: options.pictureBytesKept,
     });
-    this.fetchPicture = options.fetchPicture ?? fetchSystemPicture;
+    this.fetchPicture = options.fetchPicture;
   }
 
   attach(app: AppLink): void {
@@ -186,14 +182,4 @@ function remoteMessageOf({ messageId, content }: PushDelivery): RemoteMessage {
           },
     data,
   };
-}
-
-async function fetchSystemPicture(url: string): Promise<string | null> {
-  const outcome = await httpGet(
-    url,
-    systemPictureLimit.maxBodyBytes,
-    AbortSignal.timeout(systemPictureLimit.timeoutMs),
-  );
-  const fetched = outcome.ok && outcome.statusCode >= 200 && outcome.statusCode < 300;
-  return fetched ? outcome.body : null;
 }

@@ -75,7 +75,9 @@ export class View {
     );
     this.screencast = new Screencast(session, (jpeg, metadata) => handlers.onFrame(jpeg, metadata));
     this.inputs = new InputDispatcher(session);
-    this.dialogs = new PageDialogs(page, (dialog) => handlers.onDialog(dialog));
+    this.dialogs = new PageDialogs(page, session, mainFrameId, (dialog) =>
+      handlers.onDialog(dialog),
+    );
     watchConsole(session, emit);
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.id === mainFrameId) {
@@ -163,7 +165,7 @@ export class View {
   async close(): Promise<void> {
     this.screencast.stopCrispFrames();
     this.gate.shut();
-    this.dialogs.close();
+    await this.dialogs.close();
     // Chromium drops a close that a committing navigation overtakes: stop what is under way,
     // and ask again while the page stays.
     for (let attempt = 1; attempt <= closeAttempts; attempt++) {
