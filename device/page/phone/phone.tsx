@@ -83,11 +83,7 @@ export function Phone(props: { device: Device; screen: ScreenSize }) {
     },
   };
   // The notification's content intent: the app's screen comes to the front.
-  const openFromNotification = () => {
-    phoneScreen.closeShade();
-    phoneScreen.leaveRecents();
-    systemUi.returnToApp();
-  };
+  const openFromNotification = () => phoneScreen.bringAppToFront();
   const barStyle = appInFront && !recents ? appBarStyle : systemBarStyle;
 
   const { width, height } = props.screen;
@@ -141,7 +137,7 @@ export function Phone(props: { device: Device; screen: ScreenSize }) {
                   onError={say}
                 />
               }
-              onUnlock={() => lock.locked.set(false)}
+              onUnlock={() => lock.setLocked(false)}
             />
           ) : null}
           <Toast message={toast} />
@@ -177,7 +173,7 @@ export function Phone(props: { device: Device; screen: ScreenSize }) {
           {/* A locked phone offers no way past its lock screen but unlocking. */}
           {locked ? null : <NavigationBar style={barStyle} buttons={buttons} />}
         </div>
-        <PowerButton locked={locked} onPress={() => lock.locked.set(!locked)} />
+        <PowerButton locked={locked} onPress={() => lock.setLocked(!locked)} />
       </div>
     </div>
   );
