@@ -62,10 +62,16 @@ export class InputDispatcher {
   private pageScale = 1;
   /** Every event waits for the scale its gesture measured, and so keeps its place in line. */
   private scaleKnown: Promise<void> = Promise.resolve();
+  /** Two fingers or more are down: the scale changes under them. */
+  private pinching = false;
 
   constructor(private readonly session: CDPSession) {
-    // Each painted frame says its scale, which follows a pinch while the fingers move.
-    session.on("Page.screencastFrame", ({ metadata }) => this.noteScale(metadata.pageScaleFactor));
+    // While a pinch zooms, each painted frame says the scale it reached. Otherwise the scale
+    // measured at a gesture's start holds to its end (a late frame of the previous page must not
+    // move a tap's release off its press).
+    session.on("Page.screencastFrame", ({ metadata }) => {
+      if (this.pinching) this.noteScale(metadata.pageScaleFactor);
+    });
   }
 
   private noteScale(scale: number): void {
@@ -73,7 +79,7 @@ export class InputDispatcher {
   }
 
   private async measureScale(): Promise<void> {
-    // A page that is going answers nothing; the last painted scale stands.
+    // A page that is going answers nothing; the last scale known stands.
     const metrics = await this.session.send("Page.getLayoutMetrics").catch(() => null);
     if (metrics) this.noteScale(metrics.cssVisualViewport.scale);
   }
@@ -81,6 +87,7 @@ export class InputDispatcher {
   async dispatch(screenInput: WebViewInput): Promise<void> {
     // A new document or a zoom may not be painted yet: a gesture starts at the scale as it is.
     if (startsGesture(screenInput)) this.scaleKnown = this.measureScale();
+    if (screenInput.kind === "touch") this.pinching = screenInput.points.length > 1;
     await this.scaleKnown;
     const input = inPagePoints(screenInput, this.pageScale);
     switch (input.kind) {
