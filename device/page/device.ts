@@ -39,7 +39,11 @@ export function createDevice(
   const urlLauncher = new DeviceUrlLauncher(faults);
   const mediaSession = new DeviceMediaSession(channel, faults, process, welcome.pageToken);
   systemUi.routeMediaKeys((key) => mediaSession.pressKey(key));
-  const lock = new PhoneLock(channel);
+  // Each state the app hears, in the log as a phone's system log has it.
+  systemUi.onLifecycleChanged((state) =>
+    developerLog.write({ level: "info", name: "device", message: `The app's lifecycle: ${state}` }),
+  );
+  const lock = new PhoneLock(channel, systemUi);
   const phoneScreen = new PhoneScreen(systemUi, lock);
   const pageDialog = new ShownPageDialog(channel, process, systemUi);
   const messaging = new DeviceMessagingService(
@@ -51,7 +55,7 @@ export function createDevice(
     backgroundContexts,
   );
   const localNotifications = new DeviceLocalNotificationService(channel, faults);
-  const shade = new ShadeNotifications(channel, process, systemUi, messaging, localNotifications);
+  const shade = new ShadeNotifications(channel, process, phoneScreen, messaging, localNotifications);
   const platform: PlatformImplementations = {
     developerLog,
     systemUi,

@@ -147,6 +147,13 @@ export class AppHost {
     return process.page.command(command, timeoutMs);
   }
 
+  /** A command for the phone itself, which the connected page takes whether or not the app runs. */
+  commandPage(command: DeviceCommand): Promise<unknown> {
+    const process = this.current;
+    if (!process) return Promise.reject(new PageUnavailableError("no device page is connected"));
+    return process.page.command(command, this.options.commandTimeoutMs);
+  }
+
   /** To the connected device page, whether or not the app runs in it. */
   broadcast(message: ServerMessage): void {
     this.current?.page.send(message);

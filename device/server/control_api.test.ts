@@ -200,7 +200,6 @@ describe("bad input is refused with what is wrong, and changes nothing", () => {
       ["/device/key", { key: "back" }],
       ["/device/lifecycle", { state: "paused" }],
       ["/device/media", { action: "play" }],
-      ["/device/lock", { locked: true }],
       ["/device/app", { action: "stop" }],
     ] as const) {
       const answer = await device.call("POST", path, body);
@@ -210,16 +209,30 @@ describe("bad input is refused with what is wrong, and changes nothing", () => {
     expect(page.commands.map((command) => command.kind)).toEqual(["stop"]);
   });
 
-  it("refuses a launch when no device page is connected", async () => {
+  it("locks the phone whatever the app is doing, as its power button does", async () => {
+    expect((await device.call("POST", "/device/app", { action: "stop" })).status).toBe(200);
+    const answer = await device.call("POST", "/device/lock", { locked: true });
+    expect(answer).toEqual({ status: 200, body: { ok: true } });
+    expect(page.commands.at(-1)).toEqual({ kind: "lock", locked: true });
+  });
+
+  it("without a device page, every hint leads to opening one, which starts the app", async () => {
     await page.close();
-    const answer = await device.call("POST", "/device/app", {
-      action: "launch",
-      link: "https://x/",
-    });
-    expect(answer).toEqual({
-      status: 409,
-      body: { error: `no device page is connected; open ${device.url}` },
-    });
+    await expect
+      .poll(async () => (await device.call("POST", "/device/key", { key: "back" })).body.error)
+      .toContain("no device page is connected");
+    const hint = `no device page is connected; open ${device.url}, which starts the app`;
+    for (const [path, body] of [
+      ["/device/app", { action: "launch", link: "https://x/" }],
+      ["/device/app", { action: "stop" }],
+      ["/device/lock", { locked: true }],
+      ["/device/lifecycle", { state: "paused" }],
+    ] as const) {
+      const answer = await device.call("POST", path, body);
+      expect(answer.status).toBe(409);
+      expect(answer.body.error).toContain(hint);
+      expect(answer.body.error).not.toContain("/device/app");
+    }
     expect(device.server.records.launchLink).toBeNull();
   });
 

@@ -75,7 +75,15 @@ function requireDevicePage(request: ControlRequest, pageToken: string): void {
   }
 }
 
+/** Opening the device page is a cold start: a page that connects runs the app. */
+function openPageHint(context: ControlContext): string {
+  return `no device page is connected; open ${context.deviceUrl}, which starts the app`;
+}
+
 function requireRunningApp(context: ControlContext): void {
+  if (!context.host.hasPage) {
+    throw new ControlError(409, `the app is not running: ${openPageHint(context)}`);
+  }
   if (!context.host.running) {
     throw new ControlError(
       409,
@@ -108,7 +116,7 @@ const calls: Record<string, Partial<Record<string, Call>>> = {
         await context.host.stop();
       } else {
         if (!context.host.hasPage) {
-          throw new ControlError(409, `no device page is connected; open ${context.deviceUrl}`);
+          throw new ControlError(409, openPageHint(context));
         }
         await context.host.launch(app.link);
       }
@@ -143,7 +151,10 @@ const calls: Record<string, Partial<Record<string, Call>>> = {
   "/device/lock": {
     POST: async (context, request) => {
       const { locked } = parseLockRequest(await request.readJson());
-      return commandApp(context, { kind: "lock", locked });
+      // The power button works whatever the app is doing; it needs only the phone.
+      if (!context.host.hasPage) throw new ControlError(409, openPageHint(context));
+      await context.host.commandPage({ kind: "lock", locked });
+      return done;
     },
   },
   "/device/dialog": {

@@ -1,4 +1,5 @@
 import { Component, type ReactNode, type RefObject } from "react";
+import { ScreenPart } from "./error_box";
 import { SnackBarHost } from "./snack_bar";
 import { systemUiPlatform } from "./system_ui";
 import { appTypeface, type ThemeData } from "./theme";
@@ -20,7 +21,10 @@ export interface AppFrameProps {
 /** The application frame: title, theme, locale, the navigator holding home, and message bars. */
 export class AppFrame extends Component<AppFrameProps> {
   override componentDidMount(): void {
-    systemUiPlatform.get().setAppTitle(this.props.title);
+    // A platform call nobody waits for, as a phone's frame sets its title: its failure is an
+    // error of that call, which reaches the platform's error hook, and the frame is drawn all
+    // the same.
+    void systemUiPlatform.get().setAppTitle(this.props.title);
   }
 
   private _activeTheme(): ThemeData {
@@ -52,9 +56,11 @@ export class AppFrame extends Component<AppFrameProps> {
           data-navigator=""
           style={{ position: "absolute", inset: 0 }}
         >
-          {this.props.home}
+          <ScreenPart>{this.props.home}</ScreenPart>
         </div>
-        <SnackBarHost />
+        <ScreenPart>
+          <SnackBarHost />
+        </ScreenPart>
         {showDebugBanner ? <div data-debug-banner="">DEBUG</div> : null}
       </div>
     );

@@ -16,7 +16,10 @@ export class FakeSystemUi implements SystemUi {
     this.overlayStyle = { ...this.overlayStyle, ...style };
   }
 
-  setAppTitle(title: string): void {
+  titleError: Error | null = null;
+
+  async setAppTitle(title: string): Promise<void> {
+    if (this.titleError) throw this.titleError;
     this.title = title;
   }
 

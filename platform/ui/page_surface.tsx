@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { cssColor } from "./colors";
+import { ScreenPart } from "./error_box";
 
 /**
  * A full-screen page surface. `safeArea` keeps the body clear of the system bars, whose sizes the
@@ -33,7 +34,9 @@ export function PageSurface(props: {
         flexDirection: "column",
       }}
     >
-      <div style={{ position: "relative", flex: 1, minHeight: 0 }}>{props.children}</div>
+      <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
+        <ScreenPart>{props.children}</ScreenPart>
+      </div>
     </div>
   );
 }

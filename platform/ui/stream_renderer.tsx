@@ -1,5 +1,6 @@
 import { Component, type ReactNode } from "react";
 import type { Stream, StreamSubscription } from "../async/stream";
+import { ScreenPart } from "./error_box";
 
 export interface StreamSnapshot<T> {
   data: T | null;
@@ -23,6 +24,6 @@ export class StreamRenderer<T> extends Component<
   }
 
   override render(): ReactNode {
-    return this.props.builder(this.state);
+    return <ScreenPart>{this.props.builder(this.state)}</ScreenPart>;
   }
 }

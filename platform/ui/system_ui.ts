@@ -20,7 +20,7 @@ export interface SystemUi {
   readonly appRoot: HTMLElement;
   setBarStyle(style: SystemBarStyle): void;
   /** The title the system shows for the app, as in the recent-apps list. */
-  setAppTitle(title: string): void;
+  setAppTitle(title: string): Promise<void>;
   onLifecycleChanged(listener: (state: AppLifecycleState) => void): () => void;
   /** The system back key. The listener answers true when the app took the request. */
   onBackRequested(listener: () => boolean): () => void;

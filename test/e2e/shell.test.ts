@@ -119,6 +119,26 @@ describe("launching the app", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect((await client.state()).screen?.shown).toBe("webview");
   });
+
+  it("shows the web app when the system refuses the app's title, and the error reaches its hook", async () => {
+    const { client } = device;
+    await client.post("/device/fault", {
+      point: "system_ui.setAppTitle",
+      error: "título recusado",
+    });
+    const since = await client.lastLogSeq();
+    const state = await client.launch();
+    expect(state.screen?.shown).toBe("webview");
+    expect(state.app).toMatchObject({ running: true, lifecycle: "resumed" });
+    // An error of the platform call, which nobody awaited: the platform's error hook hears it.
+    await client.waitForLog("main :: window error: Error: título recusado", since);
+    const report = await client.waitFor("its crash report", (s) =>
+      s.crashReports.find((entry) => entry.error.includes("título recusado")),
+    );
+    expect(report).toMatchObject({ fatal: true, reason: null });
+    const logged = (await client.log(since)).map((line) => line.message);
+    expect(logged.some((text) => text.startsWith("main :: ErrorInfo"))).toBe(false);
+  });
 });
 
 describe("going offline while running", () => {

@@ -2,7 +2,7 @@
 // the device page's screen.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { configDefaults } from "../../lib/config_rules.ts";
-import { type OpenDevice, openDevice, webViewPixel } from "./device_fixture.ts";
+import { type OpenDevice, openDevice, tapWebView, webViewPixel } from "./device_fixture.ts";
 
 const appLink = (path: string) => `https://${configDefaults.ONDAVOX_DEEP_LINK_HOST}${path}`;
 
@@ -87,6 +87,22 @@ describe("zoom", () => {
     await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(await colourAtProbe()).toBe("#f9a825");
+  });
+});
+
+describe("a page without a viewport tag", () => {
+  it("is drawn zoomed out, and a tap on its button where it is drawn presses it", async () => {
+    const { client, page } = device;
+    await client.launch(appLink("/e2e/desktop.html"));
+    // demo/web/e2e/desktop.html: 980 CSS pixels wide, its button's middle at (490, 1900).
+    const viewWidth = await page
+      .locator("[data-webview]")
+      .evaluate((element) => (element as HTMLElement).offsetWidth);
+    const scale = viewWidth / 980;
+    await tapWebView(page, 490 * scale, 1900 * scale);
+    const shown = await client.waitFor("the button's alert", (state) => state.screen?.dialog);
+    expect(shown.message).toBe("Botão apertado");
+    await client.post("/device/dialog", { answer: "accept" });
   });
 });
 

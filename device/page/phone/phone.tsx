@@ -88,11 +88,7 @@ export function Phone(props: { device: Device; screen: ScreenSize }) {
     },
   };
   // The notification's content intent: the app's screen comes to the front.
-  const openFromNotification = () => {
-    phoneScreen.closeShade();
-    phoneScreen.leaveRecents();
-    systemUi.returnToApp();
-  };
+  const openFromNotification = () => phoneScreen.bringAppToFront();
   // The banner's tap is its notification's: what it is about comes to the front.
   const tapHeadsUp = (entry: ShadeNotification) => {
     headsUp.putAway();
@@ -155,7 +151,7 @@ export function Phone(props: { device: Device; screen: ScreenSize }) {
                   onError={say}
                 />
               }
-              onUnlock={() => lock.locked.set(false)}
+              onUnlock={() => lock.setLocked(false)}
             />
           ) : null}
           <Toast message={toast} />
@@ -192,7 +188,7 @@ export function Phone(props: { device: Device; screen: ScreenSize }) {
           {/* A locked phone offers no way past its lock screen but unlocking. */}
           {locked ? null : <NavigationBar style={barStyle} buttons={buttons} />}
         </div>
-        <PowerButton locked={locked} onPress={() => lock.locked.set(!locked)} />
+        <PowerButton locked={locked} onPress={() => lock.setLocked(!locked)} />
       </div>
     </div>
   );

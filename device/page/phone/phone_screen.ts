@@ -14,11 +14,11 @@ export class PhoneScreen {
 
   constructor(
     private readonly _systemUi: DeviceSystemUi,
-    lock: PhoneLock,
+    private readonly _lock: PhoneLock,
   ) {
     // Locking the phone puts the shade away; it is pulled down anew on the lock screen.
-    lock.locked.subscribe(() => {
-      if (lock.locked.value) this.closeShade();
+    _lock.locked.subscribe(() => {
+      if (_lock.locked.value) this.closeShade();
     });
     // As on a phone, back closes what the system shows over the app before the app hears of it.
     _systemUi.takeBackFirst(() => {
@@ -36,7 +36,16 @@ export class PhoneScreen {
 
   get showing(): PhoneState["showing"] {
     if (this.recents.value !== null) return "recents";
-    return this._systemUi.isInFront ? "app" : "home";
+    // Behind the lock screen is what unlocking shows.
+    return this._systemUi.isInFront || this._lock.appBehindLock ? "app" : "home";
+  }
+
+  /** A notification's content intent: the app comes to the front, past the lock screen too. */
+  bringAppToFront(): void {
+    this.closeShade();
+    this.leaveRecents();
+    this._lock.setLocked(false);
+    this._systemUi.returnToApp();
   }
 
   openRecents(): void {

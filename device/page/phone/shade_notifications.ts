@@ -4,8 +4,8 @@ import type { DeviceChannel } from "../channel";
 import { callControl } from "../control_api";
 import type { DeviceMessagingService } from "../platform/firebase_messaging";
 import type { DeviceLocalNotificationService } from "../platform/local_notifications";
-import type { DeviceSystemUi } from "../platform/system_ui";
 import { Store } from "../store";
+import type { PhoneScreen } from "./phone_screen";
 
 /**
  * The notifications the system's shade shows, as the device server keeps them, and what a tap or
@@ -18,7 +18,7 @@ export class ShadeNotifications {
   constructor(
     private readonly _channel: Pick<DeviceChannel, "send" | "onSystemUpdate">,
     private readonly _process: AppProcess,
-    private readonly _systemUi: Pick<DeviceSystemUi, "returnToApp">,
+    private readonly _phoneScreen: Pick<PhoneScreen, "bringAppToFront">,
     private readonly _messaging: DeviceMessagingService,
     private readonly _localNotifications: DeviceLocalNotificationService,
   ) {
@@ -31,7 +31,7 @@ export class ShadeNotifications {
       await callControl({ path: "/device/app", body: { action: "launch" } });
       return;
     }
-    this._systemUi.returnToApp();
+    this._phoneScreen.bringAppToFront();
     if (entry.source === "push" && entry.message !== null) {
       this._messaging.openedFromNotification(entry.message);
     } else if (entry.source === "app") {

@@ -67,8 +67,8 @@ export class DeviceSystemUi implements SystemUi {
     this.barStyle.set({ ...this.barStyle.value, ...style });
   }
 
-  // Called while the app's frame mounts: its fault is an error the UI framework catches.
-  setAppTitle(title: string): void {
+  // A platform call: its fault is a failure of the call, not of the app's drawing.
+  async setAppTitle(title: string): Promise<void> {
     const fault = this._faults?.take("system_ui.setAppTitle");
     if (fault) throw fault;
     this.title.set(title);

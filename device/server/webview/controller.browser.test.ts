@@ -28,7 +28,33 @@ const setup = sharedTestEngine(() => ({
           document.getElementById("button").addEventListener(type, () => seen.push(type));
         }
       </script>`,
+  // A page made for a desktop, without a viewport tag: the phone draws it zoomed out.
+  "/desktop.html": `<!doctype html>${drawnAwayButton("left:400px; top:1200px", "width:980px; height:3000px")}`,
+  "/zoomed-in.html": `<!doctype html>
+      <meta name="viewport" content="width=device-width, initial-scale=2">
+      ${drawnAwayButton("left:100px; top:500px", "height:3000px")}`,
 }));
+
+/** A button away from the page's corner, so that a point taken unscaled misses it. */
+function drawnAwayButton(place: string, body: string): string {
+  return `<body style="margin:0; ${body}">
+      <button id="button" style="position:absolute; ${place}; width:60px; height:60px">b</button>
+      <script>
+        window.pressed = 0;
+        document.getElementById("button").addEventListener("click", () => pressed++);
+      </script>`;
+}
+
+/** The button's middle as the screen shows it: its CSS box through the page's visual viewport. */
+const buttonOnScreen = `(() => {
+  const box = document.getElementById("button").getBoundingClientRect();
+  const view = visualViewport;
+  return {
+    x: (box.left + box.width / 2 - view.offsetLeft) * view.scale,
+    y: (box.top + box.height / 2 - view.offsetTop) * view.scale,
+    scale: view.scale,
+  };
+})()`;
 
 describe("evaluate", () => {
   it.each([
@@ -221,6 +247,55 @@ describe("input", () => {
     await eventually(async () =>
       expect(await setup.engine.evaluate(viewId, "window.seen")).toEqual(seen),
     );
+  });
+
+  describe("lands where the page is drawn, whatever its zoom", () => {
+    /** A click, then a tap, at one point of the screen. */
+    const presses = (x: number, y: number): WebViewInput[][] => [
+      [
+        { kind: "mouse", type: "mousePressed", x, y, button: "left", clickCount: 1 },
+        { kind: "mouse", type: "mouseReleased", x, y, button: "left", clickCount: 1 },
+      ],
+      [
+        { kind: "touch", type: "touchStart", points: [{ x, y, id: 0 }] },
+        { kind: "touch", type: "touchEnd", points: [] },
+      ],
+    ];
+
+    it.each([
+      ["a page without a viewport tag, drawn zoomed out", "/desktop.html", 0],
+      ["a page at initial-scale 2", "/zoomed-in.html", 0],
+      // The finger's 300 screen pixels are 150 of the page's.
+      ["a page at initial-scale 2, scrolled", "/zoomed-in.html", 300],
+    ])("a tap and a click on %s press its button", async (_, path, scrolled) => {
+      const { viewId } = await openLoadedView(setup.engine, setup.server.url(path));
+      if (scrolled > 0) {
+        await setup.engine.input(viewId, {
+          kind: "wheel",
+          x: 100,
+          y: 100,
+          deltaX: 0,
+          deltaY: scrolled,
+        });
+        await eventually(async () =>
+          expect(await setup.engine.evaluate(viewId, "visualViewport.pageTop")).toBe(scrolled / 2),
+        );
+      }
+      const drawn = (await setup.engine.evaluate(viewId, buttonOnScreen)) as {
+        x: number;
+        y: number;
+        scale: number;
+      };
+      expect(drawn.scale).not.toBe(1);
+      // The point is off the button unless it is mapped through the scale.
+      expect(Math.max(drawn.x, drawn.y)).toBeGreaterThan(130);
+      for (const [count, press] of presses(drawn.x, drawn.y).entries()) {
+        for (const event of press) await setup.engine.input(viewId, event);
+        await eventually(async () =>
+          expect(await setup.engine.evaluate(viewId, "window.pressed")).toBe(count + 1),
+        );
+      }
+    });
   });
 
   it("the wheel scrolls the page", async () => {

@@ -48,13 +48,48 @@ function windowsKeyCode(code: string): number | undefined {
   return keyCodes[code];
 }
 
+/**
+ * Input arrives at points of the screen. Chromium takes the points of its input events in the
+ * page's CSS pixels, from the visual viewport's corner, and multiplies them by the page's scale
+ * itself (the viewport's offset is its part too); so the point drawn under the finger is the
+ * screen point divided by the scale the page is drawn at. Deltas stay in screen pixels: a scroll
+ * moves the page as far as the finger went on the glass.
+ */
 export class InputDispatcher {
   /** Whether the left button is down, for the buttons of the moves in between. */
   private leftButtonDown = false;
+  /** Screen pixels per CSS pixel: below 1 for a page drawn zoomed out, above when zoomed in. */
+  private pageScale = 1;
+  /** Every event waits for the scale its gesture measured, and so keeps its place in line. */
+  private scaleKnown: Promise<void> = Promise.resolve();
+  /** Two fingers or more are down: the scale changes under them. */
+  private pinching = false;
 
-  constructor(private readonly session: CDPSession) {}
+  constructor(private readonly session: CDPSession) {
+    // While a pinch zooms, each painted frame says the scale it reached. Otherwise the scale
+    // measured at a gesture's start holds to its end (a late frame of the previous page must not
+    // move a tap's release off its press).
+    session.on("Page.screencastFrame", ({ metadata }) => {
+      if (this.pinching) this.noteScale(metadata.pageScaleFactor);
+    });
+  }
 
-  async dispatch(input: WebViewInput): Promise<void> {
+  private noteScale(scale: number): void {
+    if (Number.isFinite(scale) && scale > 0) this.pageScale = scale;
+  }
+
+  private async measureScale(): Promise<void> {
+    // A page that is going answers nothing; the last scale known stands.
+    const metrics = await this.session.send("Page.getLayoutMetrics").catch(() => null);
+    if (metrics) this.noteScale(metrics.cssVisualViewport.scale);
+  }
+
+  async dispatch(screenInput: WebViewInput): Promise<void> {
+    // A new document or a zoom may not be painted yet: a gesture starts at the scale as it is.
+    if (startsGesture(screenInput)) this.scaleKnown = this.measureScale();
+    if (screenInput.kind === "touch") this.pinching = screenInput.points.length > 1;
+    await this.scaleKnown;
+    const input = inPagePoints(screenInput, this.pageScale);
     switch (input.kind) {
       case "mouse": {
         if (input.type !== "mouseMoved") {
@@ -105,5 +140,28 @@ export class InputDispatcher {
         return;
       }
     }
+  }
+}
+
+function startsGesture(input: WebViewInput): boolean {
+  return (
+    (input.kind === "mouse" && input.type === "mousePressed") ||
+    (input.kind === "touch" && input.type === "touchStart")
+  );
+}
+
+function inPagePoints(input: WebViewInput, scale: number): WebViewInput {
+  if (scale === 1) return input;
+  switch (input.kind) {
+    case "mouse":
+    case "wheel":
+      return { ...input, x: input.x / scale, y: input.y / scale };
+    case "touch":
+      return {
+        ...input,
+        points: input.points.map((point) => ({ ...point, x: point.x / scale, y: point.y / scale })),
+      };
+    case "key":
+      return input;
   }
 }
