@@ -37,14 +37,26 @@ async function sendPush(title: string): Promise<void> {
   expect(response.status).toBe(200);
 }
 
+/** A press before the app's controller has taken the page's commands reaches nothing, as on a phone. */
+async function pressPlayUntilPlaying(): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    await client.call("POST", "/device/media", { action: "play" });
+    const playing = await client
+      .waitFor("playing", (s) => s.mediaSession.playbackState?.playing, 1000)
+      .catch(() => false);
+    if (playing) return;
+    if (Date.now() > deadline) throw new Error("the page never played");
+  }
+}
+
 describe("locking the phone while a book plays", () => {
   it("pauses the app step by step, sends a push the background road, and unlocking resumes it", async () => {
     const launchedAt = await client.lastLogSeq();
     await client.launch(bookLink);
     await client.waitForLog("firebase :: Token FCM: ", launchedAt);
     await client.waitFor("the book's chapter", (s) => s.mediaSession.nowPlaying !== null);
-    await client.post("/device/media", { action: "play" });
-    await client.waitFor("playing", (s) => s.mediaSession.playbackState?.playing);
+    await pressPlayUntilPlaying();
 
     const since = await client.lastLogSeq();
     await client.post("/device/lock", { locked: true });
