@@ -1,4 +1,4 @@
-import { screen } from "@testing-library/react";
+import { act, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../platform/testing";
 import { deferred } from "../test/deferred";
@@ -172,7 +172,9 @@ describe("main", () => {
     });
 
     const started = runMain();
-    await settle();
+    await vi.waitFor(() => expect(fakes.appLinks.launchLink).toHaveBeenCalled());
+    // Time for the steps after it, and for React to draw a root mounted meanwhile: none may be.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(screen.queryByText("root screen")).toBeNull();
 
     launchLinkAnswer.resolve();
