@@ -486,11 +486,21 @@
   const maxReportRounds = 10;
   let reporting = false;
   let reportAgain = false;
+  let reportQueued = false;
+  // What a page sets up in one go (metadata, then its handlers) is reported once, after it.
   function update() {
     if (reporting) {
       reportAgain = true;
       return;
     }
+    if (reportQueued) return;
+    reportQueued = true;
+    queueMicrotask(() => {
+      reportQueued = false;
+      reportNow();
+    });
+  }
+  function reportNow() {
     reporting = true;
     try {
       for (let round = 0; round === 0 || (reportAgain && round < maxReportRounds); round++) {
