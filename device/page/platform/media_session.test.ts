@@ -255,7 +255,11 @@ describe("what the session delivers to the handler", () => {
   it("refuses presses and keys with no item open, in words, and hands the handler nothing", async () => {
     const { transport, media, handler } = await started();
     const reply = await transport.command({ kind: "media", press: { action: "play" } });
-    expect(reply).toMatchObject({ ok: false, conflict: true, error: expect.stringMatching(/^No player: /) });
+    expect(reply).toMatchObject({
+      ok: false,
+      conflict: true,
+      error: expect.stringMatching(/^No player: /),
+    });
     await expect(media.pressKey("media_play_pause")).rejects.toThrow(/^No player: /);
 
     handler.nowPlaying.add(item);

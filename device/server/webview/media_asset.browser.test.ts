@@ -184,7 +184,9 @@ describe("on a page that uses only the standard Media Session API", () => {
         data: { isPlaying: false, currentTime: 0 },
       }),
     );
-    expect(page.events().filter((event) => event.data.id !== undefined && event.data.id !== id)).toEqual([]);
+    expect(
+      page.events().filter((event) => event.data.id !== undefined && event.data.id !== id),
+    ).toEqual([]);
   });
 
   it("seeks by an offset through the seek-to handler when the page has no seek-by handler", async () => {
@@ -362,7 +364,9 @@ describe("on a page whose players are not in the document", () => {
   it("follows an element made with new Audio() once it plays, and drives it", async () => {
     const page = await bridgedPage("e2e/blank.html");
     await page.evaluate(
-      withAudio(`window.book = new Audio(chapterAudioUrl("solto/1", 40)); return window.book.play();`),
+      withAudio(
+        `window.book = new Audio(chapterAudioUrl("solto/1", 40)); return window.book.play();`,
+      ),
     );
     await eventually(() =>
       expect(page.events()[0]).toMatchObject({
@@ -374,10 +378,9 @@ describe("on a page whose players are not in the document", () => {
     await eventually(() =>
       expect(page.lastEvent()?.data).toMatchObject({ isPlaying: false, currentTime: 20 }),
     );
-    expect(await page.evaluate("[window.book.paused, Math.round(window.book.currentTime)]")).toEqual([
-      true,
-      20,
-    ]);
+    expect(
+      await page.evaluate("[window.book.paused, Math.round(window.book.currentTime)]"),
+    ).toEqual([true, 20]);
   });
 
   it("with several elements, lets the one that played last drive; another's pause changes nothing", async () => {
@@ -402,7 +405,10 @@ describe("on a page whose players are not in the document", () => {
     expect(page.lastEvent()?.data).toMatchObject({ duration: 50, isPlaying: true });
     await page.evaluate("window.pause()");
     await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(false));
-    expect(await page.evaluate("[window.first.paused, window.second.paused]")).toEqual([true, true]);
+    expect(await page.evaluate("[window.first.paused, window.second.paused]")).toEqual([
+      true,
+      true,
+    ]);
   });
 
   it("follows Web Audio once it has made sound for 5 s, titled by the page, and suspends and resumes it", async () => {

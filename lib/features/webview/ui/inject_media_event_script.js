@@ -268,6 +268,11 @@
     if (player === followed || followed === null) update();
   }
 
+  /** Where the window hears its events: not in a shadow tree, nor kept in a variable only. */
+  function inDocument(media) {
+    return media.getRootNode() === document;
+  }
+
   // An element outside the document sends its events to no one but itself.
   const watchedOutside = new WeakSet();
   function watchOutside(media) {
@@ -277,13 +282,13 @@
       Reflect.apply(listen, media, [
         type,
         () => {
-          if (!media.isConnected) onElementEvent(media, type);
+          if (!inDocument(media)) onElementEvent(media, type);
         },
       ]);
     }
   }
   observeMethod(globalThis.HTMLMediaElement?.prototype, "play", (media) => {
-    if (!media.isConnected) watchOutside(media);
+    if (!inDocument(media)) watchOutside(media);
   });
 
   /** Before anything has played: the document's element, for the functions to drive. */
