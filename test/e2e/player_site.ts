@@ -89,12 +89,16 @@ function page(name: string, title: string, head: string, body: string): string {
 </html>`;
 }
 
-const howlState = `(sound) => ({
-  playing: sound.playing(),
-  position: Number(sound.seek()) || 0,
-  duration: sound.duration(),
-  context: Howler.ctx ? Howler.ctx.state : null,
-})`;
+// The player's own state: in HTML5 mode its element's, in Web Audio mode its context's too.
+const howlState = `(sound) => {
+  const node = sound._html5 ? sound._sounds[0]?._node : null;
+  return {
+    playing: node ? !node.paused : sound.playing(),
+    position: node ? node.currentTime : Number(sound.seek()) || 0,
+    duration: sound.duration(),
+    context: Howler.ctx ? Howler.ctx.state : null,
+  };
+}`;
 
 const pages: Record<string, string> = {
   // An <audio> element in the document, dressed by Plyr.

@@ -383,6 +383,18 @@ describe("on a page whose players are not in the document", () => {
     ).toEqual([true, 20]);
   });
 
+  it("takes no element with nothing to play for the player", async () => {
+    const page = await bridgedPage("e2e/blank.html");
+    await page.evaluate(
+      withAudio(`
+        window.book = new Audio(chapterAudioUrl("solto/1", 40));
+        return window.book.play().then(() => { new Audio().play().catch(() => {}); });`),
+    );
+    await eventually(() => expect(page.lastEvent()?.data).toMatchObject({ isPlaying: true }));
+    await page.evaluate("window.book.pause()");
+    await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(false));
+  });
+
   it("with several elements, lets the one that played last drive; another's pause changes nothing", async () => {
     const page = await bridgedPage("e2e/blank.html");
     await page.evaluate(

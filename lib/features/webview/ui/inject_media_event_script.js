@@ -127,9 +127,12 @@
     return seconds !== null && seconds < 5;
   }
 
-  /** A muted element is no player, as on a phone. */
+  /**
+   * A muted element is no player, as on a phone; nor one with nothing to play (libraries play an
+   * empty new Audio() to learn whether the browser lets them).
+   */
   function mayBePlayer(media) {
-    return !media.muted && !isShortSound(media);
+    return !media.muted && !isShortSound(media) && hasSource(media);
   }
 
   function hasSource(media) {
@@ -293,9 +296,7 @@
 
   /** Before anything has played: the document's element, for the functions to drive. */
   function documentElement() {
-    const all = [...document.querySelectorAll("audio, video")].filter(
-      (media) => hasSource(media) && mayBePlayer(media),
-    );
+    const all = [...document.querySelectorAll("audio, video")].filter(mayBePlayer);
     const media = all.find((candidate) => !candidate.paused) ?? all[0];
     return media === undefined ? null : elementPlayer(media);
   }

@@ -1,0 +1,22 @@
+import { afterAll, beforeAll, it } from "vitest";
+import { configDefaults } from "../../lib/config_rules.ts";
+import { type OpenDevice, openDevice } from "./device_fixture.ts";
+import { PlayerSite } from "./player_site.ts";
+let site: PlayerSite; let device: OpenDevice;
+beforeAll(async () => { site = await PlayerSite.start(); device = await openDevice({ env: { ONDAVOX_HOME_URL: site.home }, args: ["--debug"] }); });
+afterAll(async () => { await device?.close(); await site?.close(); });
+it("debug", async () => {
+  const c = device.client;
+  await c.launch(`https://${configDefaults.ONDAVOX_DEEP_LINK_HOST}/session.html`);
+  await new Promise((r) => setTimeout(r, 1500));
+  const b = await device.page.locator("[data-webview]").boundingBox();
+  await device.page.mouse.click(b!.x + b!.width / 2, b!.y + b!.height / 4);
+  await new Promise((r) => setTimeout(r, 2000));
+  console.log("A", JSON.stringify((await c.state()).mediaSession.playbackState?.playing), JSON.stringify(site.report("session")));
+  await c.post("/device/media", { action: "pause" });
+  await new Promise((r) => setTimeout(r, 2000));
+  console.log("B", JSON.stringify((await c.state()).mediaSession.playbackState), JSON.stringify(site.report("session")));
+  console.log("BRIDGE", JSON.stringify((await c.call("GET", "/device/bridge")).body));
+  const log = await c.log();
+  console.log("LOG", log.slice(-40).map((l) => l.message.slice(0, 200)).join("\n"));
+}, 120000);
