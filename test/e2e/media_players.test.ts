@@ -16,7 +16,7 @@ let device: OpenDevice;
 
 beforeAll(async () => {
   site = await PlayerSite.start();
-  device = await openDevice({ env: { ONDAVOX_HOME_URL: site.home }, args: ["--debug"] });
+  device = await openDevice({ env: { ONDAVOX_HOME_URL: site.home } });
 });
 
 afterAll(async () => {
@@ -51,14 +51,8 @@ async function pageSays(
 
 const media = (state: DeviceState) => state.mediaSession;
 
-async function shown<T>(what: string, probe: (state: DeviceState) => T | null | undefined | false) {
-  try {
-    return await device.client.waitFor(what, probe);
-  } catch (error) {
-    const lines = await device.client.log();
-    console.log("DEBUGLOG", lines.slice(-60).map((line) => line.message.slice(0, 300)).join("\n"));
-    throw error;
-  }
+function shown<T>(what: string, probe: (state: DeviceState) => T | null | undefined | false) {
+  return device.client.waitFor(what, probe);
 }
 
 /** Taps the web view at a share of its height (the upper half plays, the lower half is the page's other control). */
