@@ -110,6 +110,28 @@ describe("the page's answer to the probe", () => {
   });
 });
 
+describe("a document whose forwarding runs from its start", () => {
+  it("is said to forward its player events, though the app evaluated no snippet in it", () => {
+    const watch = new BridgeWatch();
+    watch.newDocument("https://app.example/books/2");
+    const report = bridgeReport(watch.observe(), readPageProbe({ forwarding: true }), home);
+    expect(report.forwarding).toBe(true);
+    expect(
+      bridgeReport(watch.observe(), readPageProbe({ forwarding: "yes" }), home).forwarding,
+    ).toBe(false);
+  });
+
+  it("names a Web Audio player as such, not as no player", () => {
+    const report = bridgeReport(
+      new BridgeWatch().observe(),
+      readPageProbe({ asset: true, source: "webAudio" }),
+      home,
+    );
+    expect(report.player).toBe("webAudio");
+    expect(describeBridgeReport(report)).toContain("Player driven by: Web Audio (an AudioContext)");
+  });
+});
+
 describe("whether the player is reached", () => {
   const base = watched((watch) => {
     watch.evaluated(forwardingSnippet);

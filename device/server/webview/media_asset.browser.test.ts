@@ -10,6 +10,7 @@ import {
   pageFunctions,
 } from "../../../lib/features/webview/ui/media_bridge_protocol.ts";
 import { mediaRegistrationUserScript } from "../../../lib/features/webview/ui/media_registration_script.ts";
+import { pageFunctionsProbe } from "../bridge_report.ts";
 import { type DemoServer, startDemoServer } from "../demo_server.ts";
 import {
   eventually,
@@ -433,6 +434,8 @@ describe("on a page whose players are not in the document", () => {
     await pause(1000);
     expect(page.events()).toEqual([]);
     expect((await page.report()).source).toBe("none");
+    // Not followed yet, but the doctor names it for what it is.
+    expect(await page.evaluate(pageFunctionsProbe)).toMatchObject({ source: "webAudio" });
     await vi.waitFor(
       () =>
         expect(page.events()[0]).toMatchObject({
