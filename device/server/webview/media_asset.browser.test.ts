@@ -476,6 +476,28 @@ describe("what a Media Session page reports of itself", () => {
     expect(page.lastEvent()?.data.currentTime as number).toBeLessThan(pausedAt + 0.5);
   });
 
+  it.each([
+    ["sets the same item again", `new MediaMetadata({ title: "Relógio" })`],
+    ["names its first item only after its position", null],
+  ])("keeps the position it reported when it %s", async (_case, again) => {
+    const page = await bridgedPage("e2e/blank.html");
+    const first =
+      again === null
+        ? ""
+        : `navigator.mediaSession.metadata = new MediaMetadata({ title: "Relógio" });`;
+    await page.evaluate(`
+      ${first}
+      navigator.mediaSession.playbackState = "paused";
+      navigator.mediaSession.setPositionState({ duration: 600, playbackRate: 1, position: 3.3 });`);
+    await page.evaluate(
+      `navigator.mediaSession.metadata = ${again ?? `new MediaMetadata({ title: "Relógio" })`};`,
+    );
+    await eventually(() =>
+      expect(page.lastEvent()?.data).toMatchObject({ title: "Relógio", duration: 600 }),
+    );
+    expect(page.lastEvent()?.data.currentTime).toBeCloseTo(3.3, 5);
+  });
+
   it("plays as its element does when it never sets playbackState", async () => {
     const page = await bridgedPage("e2e/blank.html");
     await page.evaluate(

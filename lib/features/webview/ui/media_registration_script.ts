@@ -57,14 +57,15 @@ const source = `(() => {
     Object.defineProperty(prototype, key, { ...descriptor, value: wrapper });
   };
   // A page may set the same item again (a new MediaMetadata on every play): only other words
-  // make another item.
-  let itemKey = "[]";
+  // make another item. The first item is no other one: a position set before it is its own.
+  const noItem = "[]";
+  let itemKey = noItem;
   const noteItem = () => {
     const metadata = globalThis.navigator.mediaSession.metadata;
     const key = JSON.stringify(metadata ? [metadata.title, metadata.artist, metadata.album] : []);
     if (key === itemKey) return;
+    if (itemKey !== noItem) registrations.itemChangedAt = performance.now();
     itemKey = key;
-    registrations.itemChangedAt = performance.now();
   };
   const watchSetter = (prototype, key, newItem = false) => {
     const descriptor = Object.getOwnPropertyDescriptor(prototype, key);
