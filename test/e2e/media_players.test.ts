@@ -104,9 +104,14 @@ async function drivesThePlayer(name: string, playing: (state: PlayerState) => bo
 }
 
 describe("players whose sound comes from a media element", () => {
-  it("Plyr's <audio> in the document: the page's item, and the presses drive it", async () => {
+  it("Plyr's <audio> in the document: no notification before it plays, then the page's item, and the presses drive it", async () => {
     const { page } = device;
     await open("/plyr.html", "plyr", (state) => Number(state.duration) > 0);
+    // Plyr registers Media Session handlers for its element, but nothing has played yet.
+    expect(media(await device.client.state()).nowPlaying).toBeNull();
+    expect((await device.client.call("POST", "/device/media", { action: "play" })).status).toBe(
+      409,
+    );
     await tapAt(page, 0.25);
     const opened = await shown(
       "Plyr's item",

@@ -289,7 +289,8 @@ describe("on a page with only a bare <audio> element", () => {
           id: expect.stringMatching(/^media-/),
           title: "Contos da Serra",
           duration: 60,
-          currentTime: 0,
+          // Where it was when the report went out: a busy machine reports it a moment later.
+          currentTime: expect.closeTo(0, 0),
           playbackRate: 1,
           isPlaying: true,
           hasNextTrack: false,

@@ -104,6 +104,11 @@
     );
   }
 
+  function metadataNamesItem() {
+    const metadata = session?.metadata ?? null;
+    return metadata !== null && [metadata.title, metadata.artist, metadata.album].some(Boolean);
+  }
+
   function finite(value) {
     return typeof value === "number" && Number.isFinite(value) ? value : null;
   }
@@ -463,8 +468,9 @@
   function report() {
     const now = source();
     if (now === "events" || now === "none") return;
-    // A page followed through what it plays has a player once something has played, as on a phone.
-    if (now !== "mediaSession" && followed === null) return;
+    // Without an item named in its metadata a page has a player once something has played, as on
+    // a phone: what a library registers for its element (handlers, blank metadata) is no item yet.
+    if (followed === null && !metadataNamesItem()) return;
     const item = currentItem();
     if (item === null) return;
     if (!sameList(item.identity, reported.identity)) {
