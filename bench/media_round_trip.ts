@@ -24,6 +24,10 @@ export interface MediaRoundTrips {
   event: number[];
   /** The whole loop, on the device page's clock, ms. */
   loop: number[];
+  /** The whole loop on a page that speaks only the standard Media Session API, ms. */
+  mediaSessionLoop: number[];
+  /** The whole loop on a page that is nothing but an <audio> element, ms. */
+  elementLoop: number[];
   /** Bare CDP: host to the evaluated script running, ms. */
   bareToPage: number[];
   /** Bare CDP: a page's binding call to the host hearing it, ms. */
@@ -66,6 +70,38 @@ const deviceLoops = `(count) => {
         resolve(runs);
       } else {
         // A press comes on its own, not in the middle of showing the last answer.
+        setTimeout(press, 0);
+      }
+    });
+    press();
+  });
+}`;
+
+/**
+ * Run in the device page: presses play and pause by turns, each once the snapshot that shows the
+ * page's answer (playing, or not) is published. For pages whose events carry no clock reading.
+ */
+const stateLoops = `(count) => {
+  const media = window.ondavoxDevice.mediaSession;
+  const clock = () => performance.timeOrigin + performance.now();
+  const loops = [];
+  return new Promise((resolve, reject) => {
+    let pressedAt = 0;
+    let wanted = true;
+    const press = () => {
+      pressedAt = clock();
+      media.press({ action: wanted ? "play" : "pause" }).catch(reject);
+    };
+    const stop = media.shown.subscribe(() => {
+      const shown = media.shown.value;
+      if (pressedAt === 0 || shown === null || shown.playback.playing !== wanted) return;
+      loops.push(clock() - pressedAt);
+      pressedAt = 0;
+      wanted = !wanted;
+      if (loops.length === count) {
+        stop();
+        resolve(loops);
+      } else {
         setTimeout(press, 0);
       }
     });
@@ -159,22 +195,34 @@ export async function measureMediaRoundTrips(
     await page.goto(`${device.url}?probe`);
     await client.waitFor("the app", (state) => state.app.running);
     await client.launch(`https://${configDefaults.ONDAVOX_DEEP_LINK_HOST}/bench/media.html`);
-    // The bootstrap ends with the second evaluation of the media asset.
-    await client.waitFor(
-      "the media controller",
-      (state) =>
-        state.webView?.evaluated.filter((script) => script.includes("__ondavoxMediaAsset"))
-          .length === 2,
-    );
+    // The controller takes commands once the page's first player event has opened its item.
+    await client.waitFor("the media controller", (state) => state.mediaSession.nowPlaying !== null);
     // Warm-up, then the runs that count.
     await page.evaluate(`(${deviceLoops})(100)`);
     const runs = (await page.evaluate(`(${deviceLoops})(${count})`)) as LoopRun[];
+    const loopsOn = async (path: string, title: string) => {
+      await client.post("/device/link", {
+        url: `https://${configDefaults.ONDAVOX_DEEP_LINK_HOST}${path}`,
+      });
+      await client.waitFor(
+        `"${title}" in the notification, paused`,
+        (state) =>
+          state.mediaSession.nowPlaying?.title === title &&
+          state.mediaSession.playbackState?.playing === false,
+      );
+      await page.evaluate(`(${stateLoops})(50)`);
+      return (await page.evaluate(`(${stateLoops})(${count})`)) as number[];
+    };
+    const mediaSessionLoop = await loopsOn("/bench/media_session.html", "Medição da sessão");
+    const elementLoop = await loopsOn("/bench/media_element.html", "Medição do elemento");
     const bare = await measureBare(browser, 100).then(() => measureBare(browser, count));
     const socket = await measureBareSocket(browser, count);
     return {
       command: runs.map((run) => run.ranAt - run.pressedAt),
       event: runs.map((run) => run.shownAt - run.ranAt),
       loop: runs.map((run) => run.shownAt - run.pressedAt),
+      mediaSessionLoop,
+      elementLoop,
       ...bare,
       ...socket,
     };
@@ -211,6 +259,18 @@ export function printMediaRoundTrips(runs: MediaRoundTrips): void {
     "binding call to the host hearing it",
   );
   line("the whole loop", runs.loop, runs.bareRoundTrip, "evaluation round trip");
+  line(
+    "the whole loop, Media Session page",
+    runs.mediaSessionLoop,
+    runs.bareRoundTrip,
+    "evaluation round trip",
+  );
+  line(
+    "the whole loop, bare <audio> element page",
+    runs.elementLoop,
+    runs.bareRoundTrip,
+    "evaluation round trip",
+  );
   // Each road is a socket hop and a CDP hop; what is left is the device's own handling of the call
   // in the page, the server and the web view, and the hops being slower on a busy device.
   const p50 = (values: number[]) => percentile(values, 0.5);

@@ -263,6 +263,7 @@ export type WebViewRequest =
   | { op: "goBack" }
   | { op: "evaluate"; source: string }
   | { op: "addHandler"; name: string }
+  | { op: "addUserScript"; script: UserScript }
   | { op: "input"; event: WebViewInput };
 
 export type WebViewInput =

@@ -64,6 +64,8 @@ export class AppViews {
         return this.engine.evaluate(id, request.source);
       case "addHandler":
         return this.engine.addHandler(id, request.name);
+      case "addUserScript":
+        return this.engine.addUserScript(id, request.script);
       case "input":
         return this.engine.input(id, request.event);
     }

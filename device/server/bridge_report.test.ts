@@ -175,6 +175,28 @@ describe("the page's answer to the probe", () => {
   });
 });
 
+describe("a document whose forwarding runs from its start", () => {
+  it("is said to forward its player events, though the app evaluated no snippet in it", () => {
+    const watch = new BridgeWatch();
+    watch.newDocument(false);
+    const report = bridgeReport(observed(watch), readPageProbe({ forwarding: true }), home);
+    expect(report.forwarding).toBe(true);
+    expect(
+      bridgeReport(observed(watch), readPageProbe({ forwarding: "yes" }), home).forwarding,
+    ).toBe(false);
+  });
+
+  it("names a Web Audio player as such, not as no player", () => {
+    const report = bridgeReport(
+      observed(new BridgeWatch()),
+      readPageProbe({ asset: true, source: "webAudio" }),
+      home,
+    );
+    expect(report.player).toBe("webAudio");
+    expect(describeBridgeReport(report)).toContain("Player driven by: Web Audio (an AudioContext)");
+  });
+});
+
 describe("whether the player is reached", () => {
   const opened = { events: { player_opened: 1 } };
   const page = readPageProbe({ functions: { play: "page" } }).functions;

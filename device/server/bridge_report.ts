@@ -2,6 +2,7 @@
 // teams who write web apps for the app. It watches the view (the scripts the app evaluated, the
 // handler calls its pages made) and asks the page which player functions it has.
 import {
+  forwardingMarker,
   forwardingSnippet,
   isTrustedCaller,
   mediaNoticeHandlerName,
@@ -20,7 +21,7 @@ const functionSources = ["page", "mediaSession", "element", "missing"] as const;
 export type FunctionSource = (typeof functionSources)[number];
 
 /** What drives the page's player, as the asset finds it. */
-const playerSources = ["events", "mediaSession", "element", "none"] as const;
+const playerSources = ["events", "mediaSession", "element", "webAudio", "none"] as const;
 export type PlayerSource = (typeof playerSources)[number];
 
 const checkedHandlers = new Set([playerEventHandlerName, mediaNoticeHandlerName]);
@@ -131,6 +132,8 @@ export const pageFunctionsProbe = `(() => {
   try {
     reported = asset ? asset.functions() : null;
     source = asset ? asset.source() : null;
+    // Web Audio that has not yet made lasting sound is a player all the same.
+    if (source === "none" && asset.webAudioSeen()) source = "webAudio";
   } catch {}
   const own = (name) => {
     const value = window[name];
@@ -142,11 +145,18 @@ export const pageFunctionsProbe = `(() => {
   for (const name of names) {
     functions[name] = reported && typeof reported[name] === "string" ? reported[name] : own(name);
   }
-  return { asset: asset !== undefined, functions, source: typeof source === "string" ? source : null };
+  return {
+    asset: asset !== undefined,
+    forwarding: globalThis[${JSON.stringify(forwardingMarker)}] === true,
+    functions,
+    source: typeof source === "string" ? source : null,
+  };
 })()`;
 
 export interface PageProbe {
   asset: boolean;
+  /** The document forwards its player events from its start. */
+  forwarding: boolean;
   functions: Record<PageFunction, FunctionSource>;
   source: PlayerSource | null;
 }
@@ -165,6 +175,7 @@ export function readPageProbe(value: unknown): PageProbe {
   ) as Record<PageFunction, FunctionSource>;
   return {
     asset: answer.asset === true,
+    forwarding: answer.forwarding === true,
     functions,
     source: oneOf(answer.source, playerSources),
   };
@@ -216,7 +227,8 @@ export function bridgeReport(
   return {
     documentUrl: observation.documentUrl,
     loadFailure: observation.loadFailure,
-    forwarding: observation.forwarding,
+    // The app's own document-start script marks the page; an error page never runs it.
+    forwarding: observation.forwarding || probe.forwarding,
     events,
     functions: probe.functions,
     player: probe.source,
@@ -312,7 +324,9 @@ function pressesFor(functions: Record<PageFunction, FunctionSource>): Record<Med
 const playerWords: Record<PlayerSource, string> = {
   events: 'the page\'s own "player_event" events',
   mediaSession: "the standard Media Session API (navigator.mediaSession)",
-  element: "a bare <audio> or <video> element",
+  element: "a bare <audio> or <video> element, in the document or not",
+  webAudio:
+    "Web Audio (an AudioContext): followed once it has made sound for 5 s; play and pause resume and suspend the context",
   none: "nothing yet: no player found",
 };
 

@@ -84,6 +84,9 @@ export class EngineWhenReady implements ViewEngine {
   async addHandler(viewId: string, name: string): Promise<void> {
     return (await this.ready()).addHandler(viewId, name);
   }
+  async addUserScript(...args: Parameters<ViewEngine["addUserScript"]>): Promise<void> {
+    return (await this.ready()).addUserScript(...args);
+  }
   async input(...args: Parameters<ViewEngine["input"]>): Promise<void> {
     return (await this.ready()).input(...args);
   }

@@ -1,6 +1,7 @@
 // A web view engine without Chromium, for the server's tests: it records every call and lets the
 // test speak for the views (events, navigations, handler calls, frames).
 import type { DialogAnswer } from "../protocol/messages.ts";
+import type { UserScript } from "../../platform/webview/index.tsx";
 import type { BridgeInspection, ViewEngine, ViewHandlers, ViewState } from "./view_engine.ts";
 
 export interface FakeView {
@@ -69,6 +70,10 @@ export class FakeEngine implements ViewEngine {
 
   async addHandler(viewId: string, name: string) {
     this.record("addHandler", viewId, name);
+  }
+
+  async addUserScript(viewId: string, script: UserScript) {
+    this.record("addUserScript", viewId, script);
   }
 
   async input(viewId: string, event: unknown) {

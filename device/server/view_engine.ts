@@ -62,6 +62,8 @@ export interface ViewEngine {
   goBack(viewId: string): Promise<void>;
   evaluate(viewId: string, source: string): Promise<unknown>;
   addHandler(viewId: string, name: string): Promise<void>;
+  /** For every later document of the view, from its start. */
+  addUserScript(viewId: string, script: UserScript): Promise<void>;
   input(viewId: string, event: WebViewInput): Promise<void>;
   /** Answers the view's open page dialog; fails when none is open. */
   answerDialog(viewId: string, answer: DialogAnswer): Promise<void>;

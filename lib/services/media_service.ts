@@ -43,7 +43,8 @@ export class PlayerHandler extends MediaSessionHandler {
   onFastForward: Command | null = null;
   onRewind: Command | null = null;
 
-  setMediaItem(item: NowPlayingItem): void {
+  /** Null ends the item: the system puts its controls away. */
+  setMediaItem(item: NowPlayingItem | null): void {
     this.nowPlaying.add(item);
   }
 

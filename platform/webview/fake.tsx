@@ -15,6 +15,8 @@ export class FakeWebViewController implements WebViewController {
   readonly calls: string[] = [];
   readonly evaluated: string[] = [];
   readonly handlers = new Map<string, ScriptHandler>();
+  /** Added after creation, oldest first. */
+  readonly userScripts: UserScript[] = [];
   history: string[];
   reloadError: unknown = null;
   /** Thrown by every evaluation while set; the script is recorded all the same. */
@@ -54,6 +56,10 @@ export class FakeWebViewController implements WebViewController {
   addScriptHandler(handlerName: string, callback: ScriptHandler): void {
     if (this.addScriptHandlerError !== null) throw this.addScriptHandlerError;
     this.handlers.set(handlerName, callback);
+  }
+
+  addUserScript(script: UserScript): void {
+    this.userScripts.push(script);
   }
 
   /** The page calls a handler, from the top document now shown unless the test says otherwise. */

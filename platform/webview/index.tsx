@@ -34,6 +34,8 @@ export interface WebViewController {
   evaluateScript(source: string): Promise<unknown>;
   /** The page reaches it through the bridge's handler-call function; its result goes back to the page. */
   addScriptHandler(handlerName: string, callback: ScriptHandler): void;
+  /** Runs the script at the start of every document the view loads from now on. */
+  addUserScript(script: UserScript): void;
 }
 
 export interface NavigationRequest {

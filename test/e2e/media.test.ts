@@ -43,9 +43,9 @@ beforeEach(async () => {
 
 const sent = (state: DeviceState) => state.webView?.evaluated ?? [];
 
-/** The bootstrap ends with the controller evaluating the media asset a second time. */
+/** The bootstrap ends with the controller evaluating the media asset in the page. */
 const bootstrapped = (state: DeviceState) =>
-  sent(state).filter((script) => script.includes("__ondavoxMediaAsset")).length >= 2;
+  sent(state).some((script) => script.includes("__ondavoxMediaAsset"));
 
 /**
  * A cold start on the book's page, until its chapter is in the notification and the controller
@@ -379,18 +379,22 @@ describe("the app's lifecycle and the media session", () => {
     await waitForScript(client, "window.pause()");
   });
 
-  it("a later load of the same page state does not bootstrap again", async () => {
+  it("a link loaded into the running web view brings the new document's player, not the old book", async () => {
     const { client } = device;
     await openBook(client);
     await client.post("/device/link", { url: appLink("/books/cartas-do-sertao") });
-    const loaded = await client.waitFor("the other book", (s) =>
-      s.webView?.url.endsWith("/books/cartas-do-sertao") && !s.webView.loading ? s : null,
+    const loaded = await client.waitFor("the other book in the notification", (s) =>
+      s.webView?.url.endsWith("/books/cartas-do-sertao") &&
+      s.mediaSession.nowPlaying !== null &&
+      s.mediaSession.nowPlaying.album !== "O Farol de Itapuã"
+        ? s
+        : null,
     );
-    expect(sent(loaded).filter((script) => script.trim() === forwardingSnippet)).toHaveLength(1);
     const report = (await client.call("GET", "/device/bridge")).body;
-    expect(report.forwarding).toBe(false);
-    // The new page's events go nowhere: the notification keeps the first book.
-    expect(loaded.mediaSession.nowPlaying?.album).toBe("O Farol de Itapuã");
+    expect(report.forwarding).toBe(true);
+    await client.post("/device/media", { action: "play" });
+    await client.waitFor("the new book playing", (s) => s.mediaSession.playbackState?.playing);
+    expect(sent(loaded).filter((script) => script.trim() === forwardingSnippet)).toEqual([]);
   });
 
   it("after offline and online the new page bootstraps, and its controller takes the commands", async () => {
@@ -400,9 +404,12 @@ describe("the app's lifecycle and the media session", () => {
     await client.waitFor("the placeholder", (s) => s.screen?.shown === "no-connection");
     await client.post("/device/network", { kinds: ["wifi"] });
     await client.waitForScreen();
-    const online = await client.waitFor("the new page's bootstrap", (s) => bootstrapped(s) && s);
+    const online = await client.waitFor(
+      "the new page's item",
+      (s) => bootstrapped(s) && s.mediaSession.nowPlaying !== null && s,
+    );
     expect(online.screen?.shown).toBe("webview");
-    expect(sent(online).filter((script) => script.trim() === forwardingSnippet)).toHaveLength(1);
+    expect((await client.call("GET", "/device/bridge")).body.forwarding).toBe(true);
     await client.post("/device/media", { action: "play" });
     await waitForScript(client, "window.play()");
   });
@@ -453,10 +460,14 @@ describe("the bridge doctor on web apps that never heard of the player events", 
   ])("%s: its player is driven by %s", async (path, title, player, play, previousTrack) => {
     const { client } = device;
     await client.launch(appLink(path));
-    await client.waitFor(
-      `"${title}" in the notification`,
-      (s) => s.mediaSession.nowPlaying?.title === title && bootstrapped(s),
-    );
+    await client.waitFor("the bootstrap", bootstrapped);
+    // An element page has its notification only once something plays; its functions are there before.
+    if (player === "mediaSession") {
+      await client.waitFor(
+        `"${title}" in the notification`,
+        (s) => s.mediaSession.nowPlaying?.title === title,
+      );
+    }
     const report = (await client.call("GET", "/device/bridge")).body;
     expect(report).toMatchObject({
       forwarding: true,
@@ -465,7 +476,9 @@ describe("the bridge doctor on web apps that never heard of the player events", 
       functions: { play, pause: play, skipTime: play, previousTrack },
     });
     // The asset reports for the page: its events came through the forwarding.
-    expect((report.events as Record<string, number>).player_opened).toBeGreaterThan(0);
+    if (player === "mediaSession") {
+      expect((report.events as Record<string, number>).player_opened).toBeGreaterThan(0);
+    }
   });
 
   it.each([

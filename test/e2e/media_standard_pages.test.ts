@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { configDefaults } from "../../lib/config_rules.ts";
 import type { DeviceClient } from "./device_client.ts";
-import { type OpenDevice, openDevice } from "./device_fixture.ts";
+import { type OpenDevice, openDevice, tapWebView } from "./device_fixture.ts";
 
 const appLink = (path: string) => `https://${configDefaults.ONDAVOX_DEEP_LINK_HOST}${path}`;
 
@@ -24,18 +24,24 @@ beforeEach(async () => {
 });
 
 /** A cold start on the page, until its item is in the notification and commands reach the page. */
-async function openPage(client: DeviceClient, path: string, title: string, assetLoads = 2) {
+async function openPage(client: DeviceClient, path: string, title: string) {
   await client.launch(appLink(path));
+  return shownWithController(client, title);
+}
+
+function shownWithController(client: DeviceClient, title: string) {
   return client.waitFor(
     `"${title}" in the notification`,
     (state) =>
       state.mediaSession.nowPlaying?.title === title &&
       state.mediaSession.notification.visible &&
-      (state.webView?.evaluated ?? []).filter((script) => script.includes("__ondavoxMediaAsset"))
-        .length >= assetLoads &&
+      (state.webView?.evaluated ?? []).some((script) => script.includes("__ondavoxMediaAsset")) &&
       state,
   );
 }
+
+/** Where the play button of the page's <audio controls> sits, in the web view's CSS pixels. */
+const audioPlayButton = { x: 30, y: 43 };
 
 const position = (client: DeviceClient, atLeast: number) =>
   client.waitFor(
@@ -79,12 +85,19 @@ describe("a page that uses only the standard Media Session API", () => {
 
 describe("a page with only a bare <audio> element", () => {
   it("shows the element's item, and the notification plays, seeks and pauses the element", async () => {
-    const { client } = device;
-    const opened = await openPage(client, "/e2e/bare_audio.html", "Contos da Serra");
-    expect(opened.mediaSession.nowPlaying).toMatchObject({ duration: 60 });
-    expect(opened.mediaSession.playbackState).toMatchObject({ playing: false, position: 0 });
+    const { client, page } = device;
+    await client.launch(appLink("/e2e/bare_audio.html"));
+    await client.waitFor("the bootstrap", (s) =>
+      (s.webView?.evaluated ?? []).some((script) => script.includes("__ondavoxMediaAsset")),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Nothing has played: no notification, and a press reaches no player.
+    expect((await client.state()).mediaSession.nowPlaying).toBeNull();
+    expect((await client.call("POST", "/device/media", { action: "play" })).status).toBe(409);
 
-    await client.post("/device/media", { action: "play" });
+    await tapWebView(page, audioPlayButton.x, audioPlayButton.y);
+    const opened = await shownWithController(client, "Contos da Serra");
+    expect(opened.mediaSession.nowPlaying).toMatchObject({ duration: 60 });
     await client.waitFor("playing", (s) => s.mediaSession.playbackState?.playing);
     await client.post("/device/media", { action: "seek", position: 30 });
     await position(client, 30);
@@ -99,21 +112,15 @@ describe("a page with only a bare <audio> element", () => {
 });
 
 describe("an asset bundle that fails once", () => {
-  it("leaves the second injection to bring the controls", async () => {
+  it("leaves a later load to bring the controls", async () => {
     const { client } = device;
     await client.post("/device/fault", { point: "asset_bundle.load", error: "bundle unreadable" });
-    await openPage(client, "/e2e/bare_audio.html", "Contos da Serra", 1);
+    // The failed load was the web view's first: the asset comes with the page's finished load.
+    await openPage(client, "/e2e/media_session.html", "O rio de cima");
 
     await client.post("/device/media", { action: "play" });
     await client.waitFor("playing", (s) => s.mediaSession.playbackState?.playing);
     await client.post("/device/media", { action: "pause" });
-    const paused = await client.waitFor(
-      "paused",
-      (s) => s.mediaSession.playbackState?.playing === false && s,
-    );
-    const assets = (paused.webView?.evaluated ?? []).filter((script) =>
-      script.includes("__ondavoxMediaAsset"),
-    );
-    expect(assets).toHaveLength(1);
+    await client.waitFor("paused", (s) => s.mediaSession.playbackState?.playing === false);
   });
 });

@@ -208,6 +208,7 @@ describe("what the session delivers to the handler", () => {
     [{ action: "setSpeed", speed: 2 }, ["setSpeed", 2]],
   ])("the notification's %j reaches the handler as %j", async (press, call) => {
     const { transport, handler } = await started();
+    handler.nowPlaying.add(item);
     expect(await transport.command({ kind: "media", press })).toMatchObject({ ok: true });
     expect(handler.calls).toEqual([call]);
   });
@@ -219,6 +220,7 @@ describe("what the session delivers to the handler", () => {
     ["media_previous", true, ["skipToPrevious"]],
   ])("the key %s while playing is %s: %j", async (key, playing, call) => {
     const { media, handler } = await started();
+    handler.nowPlaying.add(item);
     handler.playbackStatus.add(playbackSnapshot({ playing }));
     await media.pressKey(key);
     expect(handler.calls).toEqual([call]);
@@ -248,5 +250,24 @@ describe("what the session delivers to the handler", () => {
     if (start) parts.process.stop();
     const reply = await parts.transport.command({ kind: "media", press: { action: "pause" } });
     expect(reply).toEqual({ type: "reply", id: 1, ok: false, error, conflict: true });
+  });
+
+  it("refuses presses and keys with no item open, in words, and hands the handler nothing", async () => {
+    const { transport, media, handler } = await started();
+    const reply = await transport.command({ kind: "media", press: { action: "play" } });
+    expect(reply).toMatchObject({
+      ok: false,
+      conflict: true,
+      error: expect.stringMatching(/^No player: /),
+    });
+    await expect(media.pressKey("media_play_pause")).rejects.toThrow(/^No player: /);
+
+    handler.nowPlaying.add(item);
+    handler.nowPlaying.add(null);
+    expect(await transport.command({ kind: "media", press: { action: "pause" } })).toMatchObject({
+      ok: false,
+      conflict: true,
+    });
+    expect(handler.calls).toEqual([]);
   });
 });

@@ -89,6 +89,7 @@ export class DeviceMediaSession implements MediaSessionService {
   /** A press on the media notification. */
   async press(press: MediaPress): Promise<void> {
     const handler = this._requireHandler();
+    if (press.action !== "dismiss") this._requireItem(handler);
     switch (press.action) {
       case "seek":
         return handler.seek(press.position);
@@ -105,6 +106,7 @@ export class DeviceMediaSession implements MediaSessionService {
   /** A headset or keyboard media key; the handler base gives each its stock meaning. */
   async pressKey(key: MediaKey): Promise<void> {
     const handler = this._requireHandler();
+    this._requireItem(handler);
     switch (key) {
       case "media_play_pause":
         return handler.click("media");
@@ -170,6 +172,15 @@ export class DeviceMediaSession implements MediaSessionService {
       throw new DeviceStateConflict("The app has not started a media session");
     }
     return this._handler;
+  }
+
+  /** With no item there is no player to press for, and the press is not taken. */
+  private _requireItem(handler: MediaSessionHandler): void {
+    if (handler.nowPlaying.value === null) {
+      throw new DeviceStateConflict(
+        "No player: the page in the app has no media item open (none opened yet, or the document that opened it is gone), so the press reaches nothing",
+      );
+    }
   }
 
   private _end(): void {

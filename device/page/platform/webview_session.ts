@@ -2,6 +2,7 @@ import type {
   NavigationDecision,
   PageRequest,
   ScriptHandler,
+  UserScript,
   WebViewController,
   WebViewProps,
 } from "../../../platform/webview/index";
@@ -208,6 +209,12 @@ export class DeviceWebViewController implements WebViewController {
     if (fault) throw fault;
     this.handlers.set(handlerName, callback);
     void this._request({ op: "addHandler", name: handlerName });
+  }
+
+  /** Sent at once; a server that cannot add it fails as an unhandled error. */
+  addUserScript(script: UserScript): void {
+    const { source, forMainFrameOnly } = script;
+    void this._request({ op: "addUserScript", script: { source, forMainFrameOnly } });
   }
 }
 

@@ -2,6 +2,7 @@
 // storage and cache survive restarts), one page per app web view.
 import { mkdir } from "node:fs/promises";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import type { UserScript } from "../../../platform/webview/index.tsx";
 import type { DialogAnswer, Viewport, WebViewInput } from "../../protocol/messages.ts";
 import type { BridgeInspection, ViewEngine, ViewHandlers, ViewState } from "../view_engine.ts";
 import { launchOptions } from "./launch_options.ts";
@@ -118,6 +119,10 @@ export class WebViewEngine implements ViewEngine {
 
   async addHandler(viewId: string, name: string): Promise<void> {
     this.view(viewId).addHandler(name);
+  }
+
+  async addUserScript(viewId: string, script: UserScript): Promise<void> {
+    await this.view(viewId).addUserScript(script);
   }
 
   async input(viewId: string, event: WebViewInput): Promise<void> {

@@ -1,14 +1,16 @@
-// The media script asset in a real web view, set up as the app sets it up: the document-start
-// registration script, the two bootstrap snippets, then the asset evaluated twice. Player events
-// and media notices are what reaches the app's handlers.
+// The media script asset in a real web view, set up as the app sets it up: the handlers first,
+// then the registration script, the forwarding and the asset at the start of every document, and
+// the asset evaluated once more after the load. Player events and media notices are what reaches
+// the app's handlers.
 import { readFileSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
-  forwardingSnippet,
+  bridgeDocumentScript,
+  forHomeDocuments,
   pageFunctions,
-  readinessSnippet,
 } from "../../../lib/features/webview/ui/media_bridge_protocol.ts";
 import { mediaRegistrationUserScript } from "../../../lib/features/webview/ui/media_registration_script.ts";
+import { pageFunctionsProbe } from "../bridge_report.ts";
 import { type DemoServer, startDemoServer } from "../demo_server.ts";
 import {
   eventually,
@@ -35,22 +37,27 @@ interface PlayerEvent {
   data: Record<string, unknown>;
 }
 
-/** A web view on a demo page, bridged as the app bridges it. */
+/**
+ * A web view on a demo page, bridged as the app bridges it. `beforeAsset` runs at the start of
+ * each document just before the asset, as a page's own first script.
+ */
 async function bridgedPage(path: string, options: { beforeAsset?: string } = {}) {
   const handlers = new RecordingHandlers();
   handlers.scriptHandlers.set("playerEventListener", () => null);
   handlers.scriptHandlers.set("onMediaEvent", () => null);
-  const { viewId } = await openLoadedView(setup.engine, `${demo.homeUrl}${path}`, handlers, [
+  const home = demo.homeUrl;
+  const { viewId } = await openLoadedView(setup.engine, "about:blank", handlers, [
     mediaRegistrationUserScript,
+    { source: bridgeDocumentScript(home), forMainFrameOnly: true },
+    ...(options.beforeAsset ? [{ source: options.beforeAsset, forMainFrameOnly: false }] : []),
+    { source: forHomeDocuments(asset, home), forMainFrameOnly: true },
   ]);
-  const evaluate = (script: string) => setup.engine.evaluate(viewId, script);
-  if (options.beforeAsset) await evaluate(options.beforeAsset);
-  await evaluate(readinessSnippet);
   await setup.engine.addHandler(viewId, "playerEventListener");
-  await evaluate(forwardingSnippet);
   await setup.engine.addHandler(viewId, "onMediaEvent");
-  await evaluate(asset);
-  await evaluate(asset);
+  const evaluate = (script: string) => setup.engine.evaluate(viewId, script);
+  await setup.engine.loadUrl(viewId, `${home}${path}`);
+  await eventually(() => expect(handlers.loadsStopped(`${home}${path}`)).toBeGreaterThan(0));
+  await evaluate(forHomeDocuments(asset, home));
   const callsOf = (name: string) =>
     handlers.handlerCalls.filter((call) => call.name === name).map((call) => call.args);
   return {
@@ -73,8 +80,8 @@ describe("on a page that uses only the standard Media Session API", () => {
 
   it("reports the page's item and state at once, once, however often the asset is evaluated", async () => {
     const page = await open();
-    await eventually(() => expect(page.events().length).toBeGreaterThan(0));
-    const [opened] = page.events();
+    await eventually(() => expect(page.lastEvent()?.data.duration).toBe(120));
+    const opened = page.lastEvent();
 
     expect(opened).toEqual({
       event: "player_opened",
@@ -84,7 +91,8 @@ describe("on a page that uses only the standard Media Session API", () => {
         artist: "Marina Azevedo",
         album: "Vozes do Cerrado",
         duration: 120,
-        artworkUrl: expect.stringContaining(encodeURIComponent('width="512"')),
+        // The largest image that fits the system's 300 x 300 box.
+        artworkUrl: expect.stringContaining(encodeURIComponent('width="96"')),
         currentTime: 0,
         playbackRate: 1,
         isPlaying: false,
@@ -92,9 +100,12 @@ describe("on a page that uses only the standard Media Session API", () => {
         hasPreviousTrack: false,
       },
     });
+    const settled = page.events().length;
     await page.evaluate(asset);
     await pause(100);
-    expect(page.events()).toHaveLength(1);
+    expect(page.events()).toHaveLength(settled);
+    // What the page learnt as it loaded (its duration) updates the one item.
+    expect(new Set(page.events().map((event) => event.data.id)).size).toBe(1);
     // The first chapter has nothing before it, so the page registers no Previous.
     expect(await page.report()).toEqual({
       source: "mediaSession",
@@ -122,7 +133,7 @@ describe("on a page that uses only the standard Media Session API", () => {
 
   it("follows the page: playing, position, a new chapter with its buttons, no repeats", async () => {
     const page = await open();
-    await eventually(() => expect(page.events()).toHaveLength(1));
+    await eventually(() => expect(page.lastEvent()?.data.duration).toBe(120));
 
     await page.evaluate("window.play()");
     await eventually(() =>
@@ -159,26 +170,24 @@ describe("on a page that uses only the standard Media Session API", () => {
     expect(states.filter((state, i) => state === states[i - 1])).toEqual([]);
   });
 
-  it("stays quiet after a stop until the page plays again, then reports its item anew", async () => {
+  it("reports a stop as the page takes it: paused, where the page left it, the same item", async () => {
     const page = await open();
     await page.evaluate("window.play()");
     await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(true));
     const { id } = page.events()[0].data;
+    await page.evaluate("window.skipTime(20.0)");
+    await eventually(() => expect(page.lastEvent()?.data.currentTime).toBeGreaterThanOrEqual(20));
 
     await page.evaluate("window.stop()");
-    await pause(300);
-    const afterStop = page.events().length;
-    await page.evaluate("window.skipTime(20.0)");
-    await pause(300);
-    expect(page.events()).toHaveLength(afterStop);
-
-    await page.evaluate("window.play()");
     await eventually(() =>
-      expect(page.events().slice(afterStop)[0]).toMatchObject({
-        event: "player_opened",
-        data: { id, title: "O rio de cima", isPlaying: true },
+      expect(page.lastEvent()).toMatchObject({
+        event: "playback_state_changed",
+        data: { isPlaying: false, currentTime: 0 },
       }),
     );
+    expect(
+      page.events().filter((event) => event.data.id !== undefined && event.data.id !== id),
+    ).toEqual([]);
   });
 
   it("seeks by an offset through the seek-to handler when the page has no seek-by handler", async () => {
@@ -248,26 +257,16 @@ describe("on a page with only a bare <audio> element", () => {
   const open = () => bridgedPage("e2e/bare_audio.html");
   const audioState = (page: Awaited<ReturnType<typeof open>>) =>
     page.evaluate(
-      "(({ paused, currentTime }) => ({ paused, currentTime: Math.round(currentTime) }))(document.getElementById('audio'))",
-    ) as Promise<{ paused: boolean; currentTime: number }>;
+      "(({ paused, currentTime, readyState }) => ({ paused, currentTime: Math.round(currentTime), readyState }))(document.getElementById('audio'))",
+    ) as Promise<{ paused: boolean; currentTime: number; readyState: number }>;
+  const loaded = async (page: Awaited<ReturnType<typeof open>>) =>
+    eventually(async () => expect((await audioState(page)).readyState).toBeGreaterThan(0));
 
-  it("reports the element's item once it knows it, and drives the element", async () => {
+  it("reports nothing until the element plays, then its item, and drives the element", async () => {
     const page = await open();
-    await eventually(() =>
-      expect(page.events()[0]).toEqual({
-        event: "player_opened",
-        data: {
-          id: expect.stringMatching(/^media-/),
-          title: "Contos da Serra",
-          duration: 60,
-          currentTime: 0,
-          playbackRate: 1,
-          isPlaying: false,
-          hasNextTrack: false,
-          hasPreviousTrack: false,
-        },
-      }),
-    );
+    await loaded(page);
+    await pause(200);
+    expect(page.events()).toEqual([]);
     expect(await page.report()).toEqual({
       source: "element",
       functions: {
@@ -283,8 +282,22 @@ describe("on a page with only a bare <audio> element", () => {
     });
 
     await page.evaluate("window.play()");
-    await eventually(async () => expect((await audioState(page)).paused).toBe(false));
-    await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(true));
+    await eventually(() =>
+      expect(page.events()[0]).toEqual({
+        event: "player_opened",
+        data: {
+          id: expect.stringMatching(/^media-/),
+          title: "Contos da Serra",
+          duration: 60,
+          // Where it was when the report went out: a busy machine reports it a moment later.
+          currentTime: expect.closeTo(0, 0),
+          playbackRate: 1,
+          isPlaying: true,
+          hasNextTrack: false,
+          hasPreviousTrack: false,
+        },
+      }),
+    );
     await page.evaluate("window.skipTime(30.0)");
     await eventually(async () => expect((await audioState(page)).currentTime).toBe(30));
     await page.evaluate("window.skipForward(10)");
@@ -294,30 +307,32 @@ describe("on a page with only a bare <audio> element", () => {
     await eventually(() => expect(page.lastEvent()?.data.currentTime).toBeGreaterThanOrEqual(30));
     await page.evaluate("window.pause()");
     await eventually(async () => expect((await audioState(page)).paused).toBe(true));
-    await page.evaluate("window.play(); window.stop()");
+    await page.evaluate("window.play()");
+    await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(true));
+    await page.evaluate("window.stop()");
     await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(false));
     await page.evaluate("window.nextTrack(); window.previousTrack()");
 
-    expect(await audioState(page)).toMatchObject({ paused: true, currentTime: 30 });
+    expect(await audioState(page)).toMatchObject({ paused: true });
     expect(page.events().filter((event) => event.event === "player_opened")).toHaveLength(1);
     expect(page.notices()).toEqual([]);
   });
 
   it("takes no muted element or short sound for the player", async () => {
-    const page = await bridgedPage("e2e/bare_audio.html", {
-      beforeAsset: "document.getElementById('audio').muted = true",
-    });
-    await page.evaluate(`import("/app/chapter_audio.js").then(({ chapterAudioUrl }) => {
-      const chime = document.body.appendChild(document.createElement("audio"));
-      chime.src = chapterAudioUrl("chime", 1);
-      return chime.play();
-    })`);
+    const page = await open();
+    await loaded(page);
+    await page.evaluate(`document.getElementById('audio').muted = true;
+      import("/app/chapter_audio.js").then(({ chapterAudioUrl }) => {
+        const chime = document.body.appendChild(document.createElement("audio"));
+        chime.src = chapterAudioUrl("chime", 1);
+        return chime.play();
+      })`);
+    await page.evaluate("document.getElementById('audio').play()");
     await pause(300);
     expect(page.events()).toEqual([]);
-    expect((await page.report()).source).toBe("none");
 
     await page.evaluate(
-      "const audio = document.getElementById('audio'); audio.muted = false; audio.play()",
+      "const audio = document.getElementById('audio'); audio.pause(); audio.muted = false; audio.play()",
     );
     await eventually(() =>
       expect(page.lastEvent()).toMatchObject({
@@ -336,9 +351,208 @@ describe("on a page with only a bare <audio> element", () => {
     ["a forward skip of no offset", "window.skipForward()", 10],
   ])("takes %s calmly", async (_case, script, expectedTime) => {
     const page = await open();
-    await eventually(() => expect(page.events()).toHaveLength(1));
+    await loaded(page);
     await page.evaluate(script);
     await eventually(async () => expect((await audioState(page)).currentTime).toBe(expectedTime));
+    expect(page.notices()).toEqual([]);
+  });
+});
+
+/** A module that makes chapter audio in the page, as the demo pages do. */
+const withAudio = (body: string) =>
+  `import("/app/chapter_audio.js").then(({ chapterAudioUrl }) => { ${body} })`;
+
+describe("on a page whose players are not in the document", () => {
+  it("follows an element made with new Audio() once it plays, and drives it", async () => {
+    const page = await bridgedPage("e2e/blank.html");
+    await page.evaluate(
+      withAudio(
+        `window.book = new Audio(chapterAudioUrl("solto/1", 40)); return window.book.play();`,
+      ),
+    );
+    await eventually(() =>
+      expect(page.events()[0]).toMatchObject({
+        event: "player_opened",
+        data: { duration: 40, isPlaying: true },
+      }),
+    );
+    await page.evaluate("window.skipTime(20.0); window.pause()");
+    await eventually(() =>
+      expect(page.lastEvent()?.data).toMatchObject({ isPlaying: false, currentTime: 20 }),
+    );
+    expect(
+      await page.evaluate("[window.book.paused, Math.round(window.book.currentTime)]"),
+    ).toEqual([true, 20]);
+  });
+
+  it("takes no element with nothing to play for the player", async () => {
+    const page = await bridgedPage("e2e/blank.html");
+    await page.evaluate(
+      withAudio(`
+        window.book = new Audio(chapterAudioUrl("solto/1", 40));
+        return window.book.play().then(() => { new Audio().play().catch(() => {}); });`),
+    );
+    await eventually(() => expect(page.lastEvent()?.data).toMatchObject({ isPlaying: true }));
+    await page.evaluate("window.book.pause()");
+    await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(false));
+  });
+
+  it("with several elements, lets the one that played last drive; another's pause changes nothing", async () => {
+    const page = await bridgedPage("e2e/blank.html");
+    await page.evaluate(
+      withAudio(`
+        window.first = new Audio(chapterAudioUrl("solto/1", 40));
+        window.second = document.createElement("audio");
+        window.second.src = chapterAudioUrl("solto/2", 50);
+        return window.first.play();`),
+    );
+    await eventually(() => expect(page.lastEvent()?.data).toMatchObject({ duration: 40 }));
+    await page.evaluate("window.second.play()");
+    await eventually(() =>
+      expect(page.lastEvent()).toMatchObject({
+        event: "player_opened",
+        data: { duration: 50, isPlaying: true },
+      }),
+    );
+    await page.evaluate("window.first.pause()");
+    await pause(300);
+    expect(page.lastEvent()?.data).toMatchObject({ duration: 50, isPlaying: true });
+    await page.evaluate("window.pause()");
+    await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(false));
+    expect(await page.evaluate("[window.first.paused, window.second.paused]")).toEqual([
+      true,
+      true,
+    ]);
+  });
+
+  it("follows Web Audio once it has made sound for 5 s, titled by the page, and suspends and resumes it", async () => {
+    const page = await bridgedPage("e2e/blank.html");
+    await page.evaluate(`
+      window.context = new AudioContext();
+      const tone = window.context.createOscillator();
+      tone.connect(window.context.destination);
+      tone.start();`);
+    await pause(1000);
+    expect(page.events()).toEqual([]);
+    expect((await page.report()).source).toBe("none");
+    // Not followed yet, but the doctor names it for what it is.
+    expect(await page.evaluate(pageFunctionsProbe)).toMatchObject({ source: "webAudio" });
+    await vi.waitFor(
+      () =>
+        expect(page.events()[0]).toMatchObject({
+          event: "player_opened",
+          data: { title: "Página em branco", isPlaying: true },
+        }),
+      { timeout: 10_000, interval: 50 },
+    );
+    expect((await page.report()).functions).toMatchObject({ play: "webAudio", pause: "webAudio" });
+    await page.evaluate("window.pause()");
+    await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(false));
+    expect(await page.evaluate("window.context.state")).toBe("suspended");
+    await page.evaluate("window.play()");
+    await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(true));
+    expect(await page.evaluate("window.context.state")).toBe("running");
+  });
+});
+
+describe("what a Media Session page reports of itself", () => {
+  it("keeps its reported position still while paused, and moves it only while playing", async () => {
+    const page = await bridgedPage("e2e/blank.html");
+    await page.evaluate(`
+      navigator.mediaSession.metadata = new MediaMetadata({ title: "Relógio" });
+      navigator.mediaSession.setActionHandler("play", () => {});
+      navigator.mediaSession.playbackState = "playing";
+      navigator.mediaSession.setPositionState({ duration: 600, playbackRate: 1, position: 3 });`);
+    await eventually(() => expect(page.lastEvent()?.data).toMatchObject({ isPlaying: true }));
+    await pause(1200);
+    await page.evaluate(`navigator.mediaSession.playbackState = "paused";`);
+    await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(false));
+    const pausedAt = page.lastEvent()?.data.currentTime as number;
+    expect(pausedAt).toBeGreaterThanOrEqual(4);
+    expect(pausedAt).toBeLessThan(5.5);
+    await pause(1500);
+    await page.evaluate(`navigator.mediaSession.playbackState = "playing";`);
+    await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(true));
+    // The paused time is not counted as played.
+    expect(page.lastEvent()?.data.currentTime as number).toBeLessThan(pausedAt + 0.5);
+  });
+
+  it.each([
+    ["sets the same item again", `new MediaMetadata({ title: "Relógio" })`],
+    ["names its first item only after its position", null],
+  ])("keeps the position it reported when it %s", async (_case, again) => {
+    const page = await bridgedPage("e2e/blank.html");
+    const first =
+      again === null
+        ? ""
+        : `navigator.mediaSession.metadata = new MediaMetadata({ title: "Relógio" });`;
+    await page.evaluate(`
+      ${first}
+      navigator.mediaSession.playbackState = "paused";
+      navigator.mediaSession.setPositionState({ duration: 600, playbackRate: 1, position: 3.3 });`);
+    await page.evaluate(
+      `navigator.mediaSession.metadata = ${again ?? `new MediaMetadata({ title: "Relógio" })`};`,
+    );
+    await eventually(() =>
+      expect(page.lastEvent()?.data).toMatchObject({ title: "Relógio", duration: 600 }),
+    );
+    expect(page.lastEvent()?.data.currentTime).toBeCloseTo(3.3, 5);
+  });
+
+  it("plays as its element does when it never sets playbackState", async () => {
+    const page = await bridgedPage("e2e/blank.html");
+    await page.evaluate(
+      withAudio(`
+        navigator.mediaSession.metadata = new MediaMetadata({ title: "Sem estado" });
+        navigator.mediaSession.setActionHandler("pause", () => window.book.pause());
+        window.book = new Audio(chapterAudioUrl("solto/3", 45));
+        return window.book.play();`),
+    );
+    await eventually(() =>
+      expect(page.lastEvent()?.data).toMatchObject({ isPlaying: true, duration: 45 }),
+    );
+    await page.evaluate("window.pause()");
+    await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(false));
+  });
+
+  it.each([
+    ["the largest that fits the box", ["96x96", "256x256", "512x512"], "256x256"],
+    ["the largest when none fits", ["512x512", "1024x1024"], "1024x1024"],
+    ["a scalable image over sized ones", ["128x128", "any"], "any"],
+    ["one of several sizes that fits", ["64x64 640x640", "200x200"], "200x200"],
+  ])("takes %s as the artwork", async (_case, sizes, chosen) => {
+    const page = await bridgedPage("e2e/blank.html");
+    await page.evaluate(`navigator.mediaSession.metadata = new MediaMetadata({
+      title: "Capas",
+      artwork: ${JSON.stringify(sizes.map((size) => ({ src: `https://example.org/${size}.png`, sizes: size })))},
+    });`);
+    await eventually(() =>
+      expect(page.lastEvent()?.data.artworkUrl).toBe(`https://example.org/${chosen}.png`),
+    );
+  });
+});
+
+describe("in every document of the web app", () => {
+  it("has the page functions and the forwarding from the document's start, after a link or a reload", async () => {
+    const page = await bridgedPage("e2e/blank.html");
+    const seenAtStart = `(() => {
+      const state = document.documentElement.dataset.atStart;
+      return state;
+    })()`;
+    expect(await page.evaluate(seenAtStart)).toBe("asset forwarding");
+    await page.evaluate("location.href = '/e2e/blank.html?2'");
+    await eventually(async () =>
+      expect(await page.evaluate("location.search").catch(() => "")).toBe("?2"),
+    );
+    await eventually(async () => expect(await page.evaluate(seenAtStart)).toBe("asset forwarding"));
+    await page.evaluate("location.reload()");
+    await pause(300);
+    await eventually(async () => expect(await page.evaluate(seenAtStart)).toBe("asset forwarding"));
+  });
+
+  it("leaves the browser's own window.stop() to a page with no player", async () => {
+    const page = await bridgedPage("e2e/blank.html");
+    expect(await page.evaluate("window.stop(); 'still here'")).toBe("still here");
     expect(page.notices()).toEqual([]);
   });
 });
@@ -398,16 +612,16 @@ describe("the page's own functions", () => {
 describe("what the page registers that the app cannot take", () => {
   it("does not hang a page that answers every report with a new item", async () => {
     const page = await bridgedPage("e2e/media_session.html");
-    await eventually(() => expect(page.events()).toHaveLength(1));
-    const rounds = await page.evaluate(`(() => {
-      let rounds = 0;
+    await eventually(() => expect(page.lastEvent()?.data.duration).toBe(120));
+    await page.evaluate(`
+      window.rounds = 0;
       addEventListener("player_event", () => {
-        rounds++;
-        navigator.mediaSession.metadata = new MediaMetadata({ title: "capítulo " + rounds });
+        window.rounds++;
+        navigator.mediaSession.metadata = new MediaMetadata({ title: "capítulo " + window.rounds });
       });
-      navigator.mediaSession.metadata = new MediaMetadata({ title: "começo" });
-      return rounds;
-    })()`);
+      navigator.mediaSession.metadata = new MediaMetadata({ title: "começo" });`);
+    await pause(300);
+    const rounds = (await page.evaluate("window.rounds")) as number;
 
     expect(rounds).toBeGreaterThan(1);
     expect(rounds).toBeLessThan(100);
@@ -416,7 +630,7 @@ describe("what the page registers that the app cannot take", () => {
 
   it("is cut to size or left out, and the item is still reported", async () => {
     const page = await bridgedPage("e2e/media_session.html");
-    await eventually(() => expect(page.events()).toHaveLength(1));
+    await eventually(() => expect(page.lastEvent()?.data.duration).toBe(120));
     await page.evaluate(`
       navigator.mediaSession.metadata = new MediaMetadata({
         title: "x".repeat(2 * 1024 * 1024),
@@ -428,10 +642,11 @@ describe("what the page registers that the app cannot take", () => {
         ],
       });
     `);
-    await eventually(() => expect(page.events()).toHaveLength(2));
-    const { data } = page.events()[1];
+    await eventually(() => expect(page.lastEvent()?.data.title).toBe("x".repeat(1000)));
+    const before = page.events().at(-2);
+    const data = page.lastEvent()?.data ?? {};
     expect(data.title).toBe("x".repeat(1000));
     expect(data.artworkUrl).toBe("https://example.org/capa.png");
-    expect(data.id).not.toBe(page.events()[0].data.id);
+    expect(data.id).not.toBe(before?.data.id);
   });
 });

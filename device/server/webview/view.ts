@@ -269,6 +269,10 @@ export class View {
     };
   }
 
+  async addUserScript(script: UserScript): Promise<void> {
+    await addUserScripts(this.session, [script]);
+  }
+
   addHandler(name: string): void {
     this.requireBridge();
     this.bridge.addHandler(name);

@@ -180,6 +180,9 @@ describe("AppPage detached, with the web app's player bridged", () => {
     if (!view) throw new Error("no web view was created");
     act(() => view.loadInitialPage());
     await flush();
+    view.controller.callHandler("playerEventListener", [
+      { event: "player_opened", data: { title: "A luz que gira", isPlaying: true } },
+    ]);
     view.controller.evaluated.length = 0;
     fakes.systemUi.moveTo("detached");
     await flush();

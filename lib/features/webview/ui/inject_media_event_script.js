@@ -1,9 +1,9 @@
-// The page side of the app's media bridge, evaluated in the web app's page once it has loaded (and
-// once more a moment later, which changes nothing). What the web app does itself always wins: its
-// own "player_event" reports and its own window.play() and siblings are left alone. What it lacks
-// is filled in here. A page that uses the standard Media Session API is reported from what it
-// registered there and driven through its action handlers; a page with only an <audio> or <video>
-// element is reported from the element's events and driven through the element.
+// The page side of the app's media bridge. It runs at the start of every document of the web app
+// (and may be evaluated again later, which changes nothing). What the web app does itself always
+// wins: its own "player_event" reports and its own window.play() and siblings are left alone.
+// What it lacks is filled in here. A page that uses the standard Media Session API is reported
+// from what it registered there and driven through its action handlers; otherwise the page is
+// followed through what plays: a media element, in the document or not, or a Web Audio context.
 (() => {
   const assetName = "__ondavoxMediaAsset";
   if (Object.hasOwn(window, assetName)) return;
@@ -14,11 +14,19 @@
   const bridge = window.ondavoxBridge;
   const invoke = typeof bridge?.invoke === "function" ? bridge.invoke.bind(bridge) : null;
   const listen = EventTarget.prototype.addEventListener;
+  const browserStop = typeof window.stop === "function" ? window.stop : null;
 
   const defaultSkipSeconds = 10;
   // The bridge refuses a call of more than a megabyte, and a refused report shows nothing at all.
   const maxTextLength = 1000;
   const maxArtworkUrlLength = 256 * 1024;
+  /** The box the system shows artwork in. */
+  const artworkBox = 300;
+  /** Chrome gives controls to sound that lasts; a click or a chime gets none. */
+  const lastingSoundMs = 5000;
+  const soundCheckMs = 250;
+  /** Silence this long ends "playing" for a context that stays running. */
+  const silenceMs = 500;
   const documentTag = Math.random().toString(36).slice(2, 8);
 
   /** Media notices to the app: an error in words, never thrown back at the page. */
@@ -33,6 +41,28 @@
 
   function errorText(error) {
     return error instanceof Error ? error.message : String(error);
+  }
+
+  function alike(wrapper, original) {
+    Object.defineProperty(wrapper, "name", { value: original.name });
+    Object.defineProperty(wrapper, "length", { value: original.length });
+    return wrapper;
+  }
+
+  /** Runs `after` once the page's own call of `prototype[key]` is done; the call is untouched. */
+  function observeMethod(prototype, key, after) {
+    const descriptor = prototype && Object.getOwnPropertyDescriptor(prototype, key);
+    if (typeof descriptor?.value !== "function") return null;
+    const original = descriptor.value;
+    const wrapper = alike(function (...args) {
+      const result = Reflect.apply(original, this, args);
+      try {
+        after(this, args);
+      } catch {}
+      return result;
+    }, original);
+    Object.defineProperty(prototype, key, { ...descriptor, value: wrapper });
+    return original;
   }
 
   // What the page registered with the Media Session.
@@ -74,48 +104,44 @@
     );
   }
 
-  // The media element the page plays, found by its own events.
-
-  let followed = null;
-
-  function isMedia(value) {
-    return value instanceof HTMLMediaElement;
+  function metadataNamesItem() {
+    const metadata = session?.metadata ?? null;
+    return metadata !== null && [metadata.title, metadata.artist, metadata.album].some(Boolean);
   }
 
-  /** A click or a chime is no player, as on a phone. */
+  function finite(value) {
+    return typeof value === "number" && Number.isFinite(value) ? value : null;
+  }
+
+  function clamp(seconds, end) {
+    const atLeastZero = Math.max(0, seconds);
+    return end === null ? atLeastZero : Math.min(atLeastZero, end);
+  }
+
+  // The players the page plays through: media elements wherever they are, found by their events
+  // and by play(), and Web Audio contexts, found where the page connects sound to their output.
+  // Each is wrapped as the same small record, so the one that played last can drive.
+
+  const elementPlayers = new WeakMap();
+  const contextPlayers = new Map();
+  /** The player that started playing last; null until something has played. */
+  let followed = null;
+
   function isShortSound(media) {
     const seconds = finite(media.duration);
     return seconds !== null && seconds < 5;
   }
 
-  /** Nor is muted media, unless it is the player already (a listener may mute the book). */
+  /**
+   * A muted element is no player, as on a phone; nor one with nothing to play (libraries play an
+   * empty new Audio() to learn whether the browser lets them).
+   */
   function mayBePlayer(media) {
-    return !media.muted && !isShortSound(media);
+    return !media.muted && !isShortSound(media) && hasSource(media);
   }
 
   function hasSource(media) {
     return media.currentSrc !== "" || media.hasAttribute("src") || media.querySelector("source");
-  }
-
-  function mediaElement() {
-    if (followed === null) {
-      const all = [...document.querySelectorAll("audio, video")].filter(
-        (media) => hasSource(media) && mayBePlayer(media),
-      );
-      followed = all.find((media) => !media.paused) ?? all[0] ?? null;
-    }
-    return followed;
-  }
-
-  /** An element is an item once it knows what it holds, and so whether it is a short sound. */
-  function elementHasItem(media) {
-    return (
-      media !== null && media.currentSrc !== "" && media.readyState >= 1 && !isShortSound(media)
-    );
-  }
-
-  function finite(value) {
-    return typeof value === "number" && Number.isFinite(value) ? value : null;
   }
 
   function playElement(media) {
@@ -127,49 +153,209 @@
     });
   }
 
-  function seekElement(media, seconds) {
-    media.currentTime = clamp(seconds, finite(media.duration));
+  function elementPlayer(media) {
+    let player = elementPlayers.get(media);
+    if (player !== undefined) return player;
+    player = {
+      kind: "element",
+      identity: () => [media, media.currentSrc],
+      hasItem: () => media.currentSrc !== "" && media.readyState >= 1 && !isShortSound(media),
+      playing: () => !media.paused && !media.ended,
+      position: () => clamp(media.currentTime, finite(media.duration)),
+      duration: () => finite(media.duration),
+      rate: () => media.playbackRate,
+      poster: () => (media instanceof HTMLVideoElement ? text(media.poster) : undefined),
+      play: () => playElement(media),
+      pause: () => media.pause(),
+      seek: (seconds) => {
+        media.currentTime = clamp(seconds, finite(media.duration));
+      },
+    };
+    elementPlayers.set(media, player);
+    return player;
+  }
+
+  function contextPlayer(context) {
+    const known = contextPlayers.get(context);
+    if (known !== undefined) return known;
+    const analyser = context.createAnalyser();
+    const samples = new Float32Array(analyser.fftSize);
+    const record = { soundMs: 0, lastSoundAt: Number.NEGATIVE_INFINITY, checkedAt: 0 };
+    const sounding = () => performance.now() - record.lastSoundAt < silenceMs;
+    const player = {
+      kind: "webAudio",
+      analyser,
+      identity: () => [context],
+      hasItem: () => record.soundMs >= lastingSoundMs,
+      playing: () => context.state === "running" && sounding(),
+      position: () => record.soundMs / 1000,
+      duration: () => null,
+      rate: () => 1,
+      poster: () => undefined,
+      play: () => context.resume().catch(() => {}),
+      pause: () => context.suspend().catch(() => {}),
+      seek: null,
+      /** One look at the context's output: how long it has made sound, and whether it does now. */
+      check(now) {
+        const elapsed = record.checkedAt === 0 ? 0 : now - record.checkedAt;
+        record.checkedAt = now;
+        if (context.state !== "running") return;
+        analyser.getFloatTimeDomainData(samples);
+        if (!samples.some((sample) => Math.abs(sample) > 1e-4)) return;
+        const startsSounding = !sounding();
+        const lastedBefore = record.soundMs >= lastingSoundMs;
+        record.soundMs += elapsed;
+        record.lastSoundAt = now;
+        // Lasting sound that starts, or sound that has just lasted long enough, plays last.
+        if (record.soundMs >= lastingSoundMs && (startsSounding || !lastedBefore)) {
+          followed = player;
+        }
+      },
+    };
+    contextPlayers.set(context, player);
+    Reflect.apply(listen, context, [
+      "statechange",
+      () => {
+        if (context.state === "closed") {
+          contextPlayers.delete(context);
+          if (followed === player) followed = null;
+        }
+        watchSound();
+        update();
+      },
+    ]);
+    watchSound();
+    return player;
+  }
+
+  // Sound is looked for only while some context runs.
+  let soundTimer = null;
+  function watchSound() {
+    const running = [...contextPlayers.keys()].some((context) => context.state === "running");
+    if (running && soundTimer === null) {
+      soundTimer = setInterval(() => {
+        const now = performance.now();
+        for (const player of contextPlayers.values()) player.check(now);
+        update();
+        watchSound();
+      }, soundCheckMs);
+    } else if (!running && soundTimer !== null) {
+      clearInterval(soundTimer);
+      soundTimer = null;
+    }
+  }
+
+  const connect = observeMethod(globalThis.AudioNode?.prototype, "connect", (node, [target]) => {
+    if (!(target instanceof AudioDestinationNode)) return;
+    const context = target.context;
+    if (globalThis.OfflineAudioContext && context instanceof OfflineAudioContext) return;
+    // The analyser hears what the page sends out; it leads nowhere, so nothing sounds different.
+    Reflect.apply(connect, node, [contextPlayer(context).analyser]);
+  });
+
+  const elementEvents = [
+    "loadedmetadata",
+    "durationchange",
+    "play",
+    "playing",
+    "pause",
+    "ended",
+    "ratechange",
+    "seeked",
+    "timeupdate",
+  ];
+  const startEvents = new Set(["play", "playing"]);
+
+  function onElementEvent(media, type) {
+    if (isShortSound(media)) {
+      if (followed?.identity()[0] === media) followed = null;
+      return;
+    }
+    const player = elementPlayer(media);
+    if (startEvents.has(type) && mayBePlayer(media)) followed = player;
+    if (player === followed || followed === null) update();
+  }
+
+  /** Where the window hears its events: not in a shadow tree, nor kept in a variable only. */
+  function inDocument(media) {
+    return media.getRootNode() === document;
+  }
+
+  // An element outside the document sends its events to no one but itself.
+  const watchedOutside = new WeakSet();
+  function watchOutside(media) {
+    if (watchedOutside.has(media)) return;
+    watchedOutside.add(media);
+    for (const type of elementEvents) {
+      Reflect.apply(listen, media, [
+        type,
+        () => {
+          if (!inDocument(media)) onElementEvent(media, type);
+        },
+      ]);
+    }
+  }
+  observeMethod(globalThis.HTMLMediaElement?.prototype, "play", (media) => {
+    if (!inDocument(media)) watchOutside(media);
+  });
+
+  /** Before anything has played: the document's element, for the functions to drive. */
+  function documentElement() {
+    const all = [...document.querySelectorAll("audio, video")].filter(mayBePlayer);
+    const media = all.find((candidate) => !candidate.paused) ?? all[0];
+    return media === undefined ? null : elementPlayer(media);
+  }
+
+  function player() {
+    return followed ?? documentElement();
   }
 
   // What is playing now, as the player events say it.
+
+  function anyContextSounding() {
+    return [...contextPlayers.values()].some((candidate) => candidate.playing());
+  }
 
   function isPlaying() {
     if (session !== null && session.playbackState !== "none") {
       return session.playbackState === "playing";
     }
-    const media = mediaElement();
-    return media !== null && !media.paused && !media.ended;
+    const current = player();
+    return current === null ? anyContextSounding() : current.playing();
   }
 
   function duration() {
     const known = finite(positionState()?.duration);
     if (known !== null) return known;
-    const media = mediaElement();
-    return media === null ? null : finite(media.duration);
-  }
-
-  function clamp(seconds, end) {
-    const atLeastZero = Math.max(0, seconds);
-    return end === null ? atLeastZero : Math.min(atLeastZero, end);
+    return player()?.duration() ?? null;
   }
 
   function playbackRate() {
     const state = positionState();
     if (state !== null) return state.playbackRate;
-    return mediaElement()?.playbackRate ?? 1;
+    return player()?.rate() ?? 1;
   }
 
-  /** A position state moves on by itself while playing; the page sets it only now and then. */
+  // A reported position moves on only while playing, from the moment it was reported: each turn
+  // from playing to paused or back starts a new stretch from where the last one got to.
+  let stretch = null;
+  function reportedPosition(state) {
+    const now = performance.now();
+    const playing = isPlaying();
+    const at = (from) =>
+      from.position + (from.playing ? ((now - from.at) / 1000) * from.rate : 0);
+    if (stretch === null || stretch.state !== state) {
+      stretch = { state, position: state.position, at: state.at, rate: state.playbackRate, playing };
+    } else if (stretch.playing !== playing) {
+      stretch = { ...stretch, position: at(stretch), at: now, playing };
+    }
+    return clamp(at(stretch), finite(state.duration));
+  }
+
   function position() {
     const state = positionState();
-    if (state !== null) {
-      const elapsed = isPlaying()
-        ? ((performance.now() - state.at) / 1000) * state.playbackRate
-        : 0;
-      return clamp(state.position + elapsed, finite(state.duration));
-    }
-    const media = mediaElement();
-    return media === null ? null : clamp(media.currentTime, finite(media.duration));
+    if (state !== null) return reportedPosition(state);
+    return player()?.position() ?? null;
   }
 
   function playbackStateData() {
@@ -186,38 +372,48 @@
     return typeof value === "string" && value !== "" ? value.slice(0, maxTextLength) : undefined;
   }
 
-  /** The largest of an image's sizes ("96x96 512x512", or "any"); 0 when it names none. */
-  function sizeArea(sizes) {
-    let largest = 0;
-    for (const size of String(sizes).toLowerCase().split(/\s+/)) {
-      if (size === "any") return Number.POSITIVE_INFINITY;
+  /** An image's largest size ("96x96 512x512"); "any" fits every box exactly; null names none. */
+  function largestSize(sizes) {
+    let largest = null;
+    for (const size of String(sizes ?? "").toLowerCase().split(/\s+/)) {
+      if (size === "any") return { width: artworkBox, height: artworkBox, area: Infinity };
       const match = /^(\d+)x(\d+)$/.exec(size);
-      if (match) largest = Math.max(largest, Number(match[1]) * Number(match[2]));
+      if (!match) continue;
+      const [width, height] = [Number(match[1]), Number(match[2])];
+      if (largest === null || width * height > largest.area) {
+        largest = { width, height, area: width * height };
+      }
     }
-    return largest;
+    return largest ?? { width: 0, height: 0, area: 0 };
   }
 
-  /** The largest image the app can fetch; the app's URL parser would refuse the rest. */
+  /**
+   * The image the browser would show: the largest that fits the box, else the largest. Only
+   * addresses the app can fetch count; its URL parser would refuse the rest.
+   */
   function artworkUrl(metadata) {
-    let best;
-    let bestArea = -1;
+    let best = null;
     for (const image of metadata?.artwork ?? []) {
       const src = String(image.src);
       if (!/^(https?|data):/i.test(src) || src.length > maxArtworkUrlLength) continue;
-      const area = sizeArea(image.sizes);
-      if (area > bestArea) [best, bestArea] = [src, area];
+      const size = largestSize(image.sizes);
+      const fits = size.width <= artworkBox && size.height <= artworkBox;
+      if (best === null || (fits && !best.fits) || (fits === best.fits && size.area > best.area)) {
+        best = { src, fits, area: size.area };
+      }
     }
-    return best;
+    return best?.src;
   }
 
   /** The item as the page shows it, and what makes it the same item when it changes a little. */
   function currentItem() {
     const metadata = session?.metadata ?? null;
-    const media = mediaElement();
-    if (metadata === null && !elementHasItem(media)) return null;
+    const current = player();
+    if (metadata === null && (current === null || !current.hasItem())) return null;
     const identity =
-      metadata !== null ? [metadata, metadata.title, metadata.album] : [media, media.currentSrc];
-    const poster = media instanceof HTMLVideoElement ? text(media.poster) : undefined;
+      metadata !== null
+        ? ["metadata", metadata.title, metadata.artist, metadata.album]
+        : current.identity();
     return {
       identity,
       metadata: {
@@ -225,7 +421,7 @@
         artist: text(metadata?.artist),
         album: text(metadata?.album),
         duration: duration() ?? undefined,
-        artworkUrl: artworkUrl(metadata) ?? poster,
+        artworkUrl: artworkUrl(metadata) ?? current?.poster(),
       },
     };
   }
@@ -234,12 +430,13 @@
 
   const ownEvents = registrations?.ownEvents ?? new WeakSet();
   let pageSentPlayerEvents = false;
-  const reported = { identity: null, itemNumber: 0, metadata: null, state: null, quiet: false };
+  const reported = { identity: null, itemNumber: 0, metadata: null, state: null };
 
   function source() {
     if (pageSentPlayerEvents || registrations?.pageSentPlayerEvents) return "events";
     if (usesMediaSession()) return "mediaSession";
-    if (mediaElement() !== null) return "element";
+    const current = player();
+    if (current !== null) return current.kind;
     return "none";
   }
 
@@ -271,6 +468,9 @@
   function report() {
     const now = source();
     if (now === "events" || now === "none") return;
+    // Without an item named in its metadata a page has a player once something has played, as on
+    // a phone: what a library registers for its element (handlers, blank metadata) is no item yet.
+    if (followed === null && !metadataNamesItem()) return;
     const item = currentItem();
     if (item === null) return;
     if (!sameList(item.identity, reported.identity)) {
@@ -282,12 +482,6 @@
       ...item.metadata,
     });
     const state = playbackStateData();
-    // After a stop the system has put its controls away; they come back when playing does.
-    if (reported.quiet) {
-      if (!state.isPlaying) return;
-      reported.quiet = false;
-      reported.metadata = null;
-    }
     // The same item again with what it learnt since (its duration, say) is an update, not a new one.
     if (!sameRecord(metadata, reported.metadata)) {
       reported.metadata = metadata;
@@ -304,11 +498,21 @@
   const maxReportRounds = 10;
   let reporting = false;
   let reportAgain = false;
+  let reportQueued = false;
+  // What a page sets up in one go (metadata, then its handlers) is reported once, after it.
   function update() {
     if (reporting) {
       reportAgain = true;
       return;
     }
+    if (reportQueued) return;
+    reportQueued = true;
+    queueMicrotask(() => {
+      reportQueued = false;
+      reportNow();
+    });
+  }
+  function reportNow() {
     reporting = true;
     try {
       for (let round = 0; round === 0 || (reportAgain && round < maxReportRounds); round++) {
@@ -323,7 +527,7 @@
   }
 
   // The eight page functions: the page's own where it has them, otherwise the first way that
-  // works now, in this order: its Media Session handler, then its media element.
+  // works now, in this order: its Media Session handler, then what it plays.
 
   function secondsFrom(value) {
     const number = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
@@ -340,10 +544,18 @@
     works: () => hasHandler(action),
     run: (argument) => callHandler(action, details(argument)),
   });
-  const viaElement = (act) => ({
-    kind: "element",
-    works: () => mediaElement() !== null,
-    run: (argument) => act(mediaElement(), argument),
+  const viaPlayer = (act) => ({
+    kind: "player",
+    works: () => player() !== null,
+    run: (argument) => act(player(), argument),
+  });
+  const viaSeekablePlayer = (target) => ({
+    kind: "player",
+    works: () => player()?.seek != null,
+    run: (argument) => {
+      const current = player();
+      current.seek(target(current, argument));
+    },
   });
   /** A page that can seek to a position but not by an offset is sent to the position. */
   const viaSeekTo = (sign) => ({
@@ -354,28 +566,28 @@
   });
 
   const ways = {
-    play: [viaHandler("play"), viaElement(playElement)],
-    pause: [viaHandler("pause"), viaElement((media) => media.pause())],
+    play: [viaHandler("play"), viaPlayer((current) => current.play())],
+    pause: [viaHandler("pause"), viaPlayer((current) => current.pause())],
     // Stopping keeps the listener's place in the book.
-    stop: [viaHandler("stop"), viaHandler("pause"), viaElement((media) => media.pause())],
+    stop: [viaHandler("stop"), viaHandler("pause"), viaPlayer((current) => current.pause())],
     skipTime: [
       viaHandler("seekto", (seconds) => ({
         seekTime: clamp(seconds, duration()),
         fastSeek: false,
       })),
-      viaElement(seekElement),
+      viaSeekablePlayer((_, seconds) => seconds),
     ],
     nextTrack: [viaHandler("nexttrack")],
     previousTrack: [viaHandler("previoustrack")],
     skipForward: [
       viaHandler("seekforward", (offset) => ({ seekOffset: offset })),
       viaSeekTo(1),
-      viaElement((media, offset) => seekElement(media, media.currentTime + offset)),
+      viaSeekablePlayer((current, offset) => current.position() + offset),
     ],
     skipBackward: [
       viaHandler("seekbackward", (offset) => ({ seekOffset: offset })),
       viaSeekTo(-1),
-      viaElement((media, offset) => seekElement(media, media.currentTime - offset)),
+      viaSeekablePlayer((current, offset) => current.position() - offset),
     ],
   };
   const argumentOf = {
@@ -390,12 +602,16 @@
       const argument = argumentOf[name] === undefined ? undefined : argumentOf[name](value);
       if (argument === null) return;
       const way = ways[name].find((candidate) => candidate.works());
+      // With no player to stop, a page's own window.stop() still stops loading, as it always did.
+      if (way === undefined && name === "stop" && browserStop !== null) {
+        Reflect.apply(browserStop, window, []);
+        return;
+      }
       try {
         way?.run(argument);
       } catch (error) {
         noticeError(`Erro ao executar ${name}: ${errorText(error)}`);
       }
-      if (name === "stop") reported.quiet = true;
     };
   }
 
@@ -436,13 +652,21 @@
   function routeOf(name) {
     if (pageHasOwn(name)) return "page";
     if (window[name] !== assetFunctions[name]) return "missing";
-    return ways[name].find((way) => way.works())?.kind ?? "missing";
+    const way = ways[name].find((candidate) => candidate.works());
+    if (way === undefined) return "missing";
+    return way.kind === "player" ? player().kind : way.kind;
+  }
+
+  /** Web Audio the page has set up, whether or not it has made lasting sound yet. */
+  function webAudioSeen() {
+    return contextPlayers.size > 0;
   }
 
   Object.defineProperty(window, assetName, {
     value: Object.freeze({
       functions: () => Object.fromEntries(Object.keys(ways).map((name) => [name, routeOf(name)])),
       source,
+      webAudioSeen,
     }),
   });
 
@@ -456,33 +680,26 @@
     true,
   ]);
   registrations?.listeners.add(update);
-  const followOn = new Set(["play", "playing"]);
-  for (const type of [
-    "loadedmetadata",
-    "durationchange",
-    "play",
-    "playing",
-    "pause",
-    "ended",
-    "ratechange",
-    "seeked",
-    "timeupdate",
-  ]) {
+  for (const type of elementEvents) {
     Reflect.apply(listen, window, [
       type,
       (event) => {
-        const media = event.target;
-        if (!isMedia(media)) return;
-        if (isShortSound(media)) {
-          if (media === followed) followed = null;
-          return;
-        }
-        if ((followOn.has(type) || followed === null) && mayBePlayer(media)) followed = media;
-        if (media === followed) update();
+        if (event.target instanceof HTMLMediaElement) onElementEvent(event.target, type);
       },
       true,
     ]);
   }
+  // A document the browser kept and shows again (history) opens its player anew: the app ended
+  // it when the document went away.
+  Reflect.apply(listen, window, [
+    "pageshow",
+    (event) => {
+      if (!event.persisted) return;
+      reported.identity = null;
+      reported.metadata = null;
+      update();
+    },
+  ]);
 
   update();
 })();

@@ -38,6 +38,22 @@ window.addEventListener(${JSON.stringify(playerEventDomName)}, function (event) 
 });
 `.trim();
 
+/** Set in a document once its player events are forwarded; the bridge doctor reads it. */
+export const forwardingMarker = "__ondavoxPlayerEventForwarding";
+
+/** `source` for the documents of the web app only: those under `home`, as the sender check has it. */
+export function forHomeDocuments(source: string, home: string): string {
+  return `if (location.href.startsWith(${JSON.stringify(home)})) {\n${source}\n}`;
+}
+
+/** Readiness and forwarding, from the start of each of the web app's documents. */
+export function bridgeDocumentScript(home: string): string {
+  return forHomeDocuments(
+    `${readinessSnippet}\n${forwardingSnippet}\nObject.defineProperty(window, ${JSON.stringify(forwardingMarker)}, { value: true });`,
+    home,
+  );
+}
+
 /** The page's player functions, as the scripts that call them. */
 export const pageFunctions = {
   play: "window.play()",

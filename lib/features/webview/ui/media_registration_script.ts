@@ -56,13 +56,24 @@ const source = `(() => {
     }, original);
     Object.defineProperty(prototype, key, { ...descriptor, value: wrapper });
   };
+  // A page may set the same item again (a new MediaMetadata on every play): only other words
+  // make another item. The first item is no other one: a position set before it is its own.
+  const noItem = "[]";
+  let itemKey = noItem;
+  const noteItem = () => {
+    const metadata = globalThis.navigator.mediaSession.metadata;
+    const key = JSON.stringify(metadata ? [metadata.title, metadata.artist, metadata.album] : []);
+    if (key === itemKey) return;
+    if (itemKey !== noItem) registrations.itemChangedAt = performance.now();
+    itemKey = key;
+  };
   const watchSetter = (prototype, key, newItem = false) => {
     const descriptor = Object.getOwnPropertyDescriptor(prototype, key);
     if (typeof descriptor?.set !== "function") return;
     const original = descriptor.set;
     const setter = alike(function (value) {
       Reflect.apply(original, this, [value]);
-      if (newItem) registrations.itemChangedAt = performance.now();
+      if (newItem) noteItem();
       changed();
     }, original);
     Object.defineProperty(prototype, key, { ...descriptor, set: setter });
@@ -89,8 +100,8 @@ const source = `(() => {
   watchSetter(session, "playbackState");
   const metadata = globalThis.MediaMetadata?.prototype;
   if (metadata === undefined) return;
-  for (const key of ["title", "album"]) watchSetter(metadata, key, true);
-  for (const key of ["artist", "artwork"]) watchSetter(metadata, key);
+  for (const key of ["title", "artist", "album"]) watchSetter(metadata, key, true);
+  watchSetter(metadata, "artwork");
 })();`;
 
 /** Keeps the page's standard Media Session registrations for the media script asset to find. */

@@ -24,15 +24,20 @@ beforeEach(async () => {
 
 const traces = () => fakes.developerLog.messages("debug");
 
+/** The asset as the web app's documents run it. */
+const assetInPage = `if (location.href.startsWith(${JSON.stringify(homeUrl)})) {\n${assetSource}\n}`;
+
+/** Initialised, with a document whose player has opened an item. */
 async function initialized(page = new FakeWebViewController(homeUrl)) {
   const controller = newController();
   await controller.initialize(page);
+  controller.setMetadata({ title: "Capítulo 1" }, homeUrl);
   page.evaluated.length = 0;
   return { controller, page };
 }
 
 describe("WebViewMediaController initialize", () => {
-  it("registers onMediaEvent, then evaluates the asset twice in the page", async () => {
+  it("registers onMediaEvent, adds the asset to every later document, then evaluates it now", async () => {
     const page = new FakeWebViewController(homeUrl);
     const order: string[] = [];
     const register = page.addScriptHandler.bind(page);
@@ -40,18 +45,20 @@ describe("WebViewMediaController initialize", () => {
       order.push(`handler ${name}`);
       register(name, callback);
     });
+    const addUserScript = page.addUserScript.bind(page);
+    vi.spyOn(page, "addUserScript").mockImplementation((script) => {
+      order.push("user script");
+      addUserScript(script);
+    });
     const evaluate = page.evaluateScript.bind(page);
     vi.spyOn(page, "evaluateScript").mockImplementation((source) => {
       order.push(`evaluate ${source}`);
       return evaluate(source);
     });
     await newController().initialize(page);
-    expect(order).toEqual([
-      "handler onMediaEvent",
-      `evaluate ${assetSource}`,
-      `evaluate ${assetSource}`,
-    ]);
-    expect(fakes.assetBundle.loaded).toEqual([assetKey, assetKey]);
+    expect(order).toEqual(["handler onMediaEvent", "user script", `evaluate ${assetInPage}`]);
+    expect(page.userScripts).toEqual([{ source: assetInPage, forMainFrameOnly: true }]);
+    expect(fakes.assetBundle.loaded).toEqual([assetKey]);
     expect(traces()).toEqual([]);
   });
 
@@ -59,7 +66,6 @@ describe("WebViewMediaController initialize", () => {
     fakes.assetBundle.assets.clear();
     const { page } = await initialized();
     expect(traces()).toEqual([
-      `Erro ao injetar script: Error: The asset bundle holds no asset "${assetKey}"`,
       `Erro ao injetar script: Error: The asset bundle holds no asset "${assetKey}"`,
     ]);
     await handler.play();
@@ -74,29 +80,38 @@ describe("WebViewMediaController initialize", () => {
     );
     const controller = newController();
     const initializing = controller.initialize(page);
+    controller.setMetadata({ title: "Capítulo 1" }, homeUrl);
     await controller.play();
     expect(page.evaluated).toEqual([]);
     releaseAsset(assetSource);
     await initializing;
     await controller.play();
-    expect(page.evaluated).toEqual([assetSource, assetSource, "window.play()"]);
+    expect(page.evaluated).toEqual([assetInPage, "window.play()"]);
     expect(traces()).toEqual([]);
   });
 
-  // Only a first injection that failed is tried again by a later initialisation; the second
-  // evaluation always runs.
-  it.each<[string, number, boolean]>([
-    ["after a successful injection", 1, true],
-    ["after a failed injection", 2, false],
-  ])("a second initialisation %s evaluates the asset %d times", async (_, again, firstWorks) => {
+  it("puts the asset in each loaded document, and adds it for later ones once it loads", async () => {
     const page = new FakeWebViewController(homeUrl);
     const controller = newController();
-    if (!firstWorks) fakes.assetBundle.loadError = new Error("no asset");
+    fakes.assetBundle.loadError = new Error("no asset");
     await controller.initialize(page);
+    await controller.documentLoaded();
+    expect(page.userScripts).toEqual([]);
     fakes.assetBundle.loadError = null;
-    page.evaluated.length = 0;
-    await controller.initialize(page);
-    expect(page.evaluated).toEqual(Array(again).fill(assetSource));
+    await controller.documentLoaded();
+    await controller.documentLoaded();
+    expect(page.userScripts).toEqual([{ source: assetInPage, forMainFrameOnly: true }]);
+    expect(page.evaluated).toEqual([assetInPage, assetInPage]);
+  });
+
+  it("adds the asset again to a new web view of the same page", async () => {
+    const controller = newController();
+    const first = new FakeWebViewController(homeUrl);
+    const second = new FakeWebViewController(homeUrl);
+    await controller.initialize(first);
+    await controller.initialize(second);
+    expect(second.userScripts).toEqual(first.userScripts);
+    expect(fakes.assetBundle.loaded).toEqual([assetKey]);
   });
 
   it("goes on when onMediaEvent cannot be registered", async () => {
@@ -108,6 +123,46 @@ describe("WebViewMediaController initialize", () => {
     ]);
     await handler.pause();
     expect(page.evaluated).toEqual(["window.pause()"]);
+  });
+});
+
+describe("WebViewMediaController and the document's player", () => {
+  it("sends nothing to a document that has opened no player", async () => {
+    const page = new FakeWebViewController(homeUrl);
+    await newController().initialize(page);
+    page.evaluated.length = 0;
+    for (const command of [handler.play(), handler.stop(), handler.seek(3)]) await command;
+    expect(page.evaluated).toEqual([]);
+  });
+
+  it("ends the item with its document: no item, an idle state, and no more commands", async () => {
+    const { controller, page } = await initialized();
+    controller.setPlaybackState({ isPlaying: true, currentTime: 40 });
+    controller.documentEnded();
+
+    expect(handler.nowPlaying.value).toBeNull();
+    expect(handler.playbackStatus.value).toMatchObject({
+      playing: false,
+      processingState: "idle",
+      controls: [],
+    });
+    await handler.stop();
+    await handler.pause();
+    expect(page.evaluated).toEqual([]);
+
+    controller.setMetadata({ title: "Capítulo 2" }, homeUrl);
+    controller.setPlaybackState({ currentTime: 0 });
+    expect(handler.playbackStatus.value.playing).toBe(false);
+    await handler.play();
+    expect(page.evaluated).toEqual(["window.play()"]);
+  });
+
+  it("leaves the item of another page state alone when its own document opened none", async () => {
+    const { controller } = await initialized();
+    newController().documentEnded();
+    expect(handler.nowPlaying.value?.title).toBe("Capítulo 1");
+    controller.documentEnded();
+    expect(handler.nowPlaying.value).toBeNull();
   });
 });
 

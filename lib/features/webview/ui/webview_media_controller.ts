@@ -1,8 +1,11 @@
 import { rootBundle } from "../../../../platform/asset_bundle/index";
 import { debugTrace, debugTracesEnabled, describe } from "../../../../platform/developer_log/index";
+import { playbackSnapshot } from "../../../../platform/media_session/index";
 import type { WebViewController } from "../../../../platform/webview/index";
+import { homeUrl } from "../../../config";
 import { MediaService } from "../../../services/media_service";
 import {
+  forHomeDocuments,
   mediaNoticeHandlerName,
   mediaScriptAssetKey,
   pageFunctions,
@@ -24,22 +27,47 @@ function trace(message: string, error: unknown): void {
 /**
  * The app's half of the media bridge for one web view page: the system's media commands become
  * calls of the page's player functions, and the page's reports become what the system shows.
+ * Each document's player is its own: the item a document opened ends when the document goes,
+ * and commands reach only the document that opened the item shown.
  */
 export class WebViewMediaController {
   private _webViewController: WebViewController | null = null;
   private readonly _scriptAssetPath = mediaScriptAssetKey;
-  private _isScriptInjected = false;
+  /** The asset as every document of the web app runs it, once loaded. */
+  private _scriptAsset: string | null = null;
+  /** The web view that runs the asset at the start of its documents. */
+  private _assetAddedTo: WebViewController | null = null;
   private _isInitialized = false;
   private readonly _mediaService = MediaService.instance;
   private _isPlaying = false;
+  /** The current document has opened the item shown. */
+  private _documentHasPlayer = false;
 
+  /** Once for each web view: the page state makes a new one after an offline stretch. */
   async initialize(controller: WebViewController): Promise<void> {
     this._webViewController = controller;
     this._registerMediaEventHandler();
     await this._injectScriptIfNecessary();
     this._isInitialized = true;
     this._setupMediaListeners();
-    await this._setupWebViewHandlers();
+  }
+
+  /**
+   * Each finished load: the asset in the document, should it have come too late for the
+   * document's start (the first one, or after the asset failed to load).
+   */
+  async documentLoaded(): Promise<void> {
+    if (this._isInitialized) await this._injectScriptIfNecessary();
+  }
+
+  /** The document went (another one replaced it, or the web view closed): so did its player. */
+  documentEnded(): void {
+    if (!this._documentHasPlayer) return;
+    this._documentHasPlayer = false;
+    this._isPlaying = false;
+    const handler = this._mediaService.playerHandler;
+    handler.setMediaItem(null);
+    handler.playbackStatus.add(playbackSnapshot());
   }
 
   /**
@@ -48,6 +76,7 @@ export class WebViewMediaController {
    */
   setMetadata(metadata: PageMap, documentUrl: string): void {
     this._mediaService.playerHandler.setMediaItem(nowPlayingItemFrom(metadata, documentUrl));
+    this._documentHasPlayer = true;
   }
 
   setPlaybackState(state: PageMap): void {
@@ -109,14 +138,25 @@ export class WebViewMediaController {
     }
   }
 
+  /**
+   * The asset for every later document of the web view, and in the current one now; evaluating it
+   * again where it runs already changes nothing.
+   */
   private async _injectScriptIfNecessary(): Promise<void> {
-    if (this._webViewController === null || this._isScriptInjected) return;
+    const controller = this._webViewController;
+    if (controller === null) return;
     try {
-      await this._evaluateScriptAsset(this._webViewController);
-      this._isScriptInjected = true;
+      this._scriptAsset ??= forHomeDocuments(
+        await rootBundle.loadString(this._scriptAssetPath),
+        homeUrl,
+      );
+      if (this._assetAddedTo !== controller) {
+        controller.addUserScript({ source: this._scriptAsset, forMainFrameOnly: true });
+        this._assetAddedTo = controller;
+      }
+      await controller.evaluateScript(this._scriptAsset);
     } catch (error) {
       trace("Erro ao injetar script: ", error);
-      this._isScriptInjected = false;
     }
   }
 
@@ -145,22 +185,13 @@ export class WebViewMediaController {
     }
   }
 
-  private async _setupWebViewHandlers(): Promise<void> {
-    if (this._webViewController === null) return;
-    try {
-      await this._evaluateScriptAsset(this._webViewController);
-    } catch (error) {
-      trace("Erro ao injetar script: ", error);
-    }
-  }
-
-  private async _evaluateScriptAsset(controller: WebViewController): Promise<void> {
-    const script = await rootBundle.loadString(this._scriptAssetPath);
-    await controller.evaluateScript(script);
-  }
-
   private async _executeJsMethod(script: string): Promise<void> {
     if (this._webViewController === null || !this._isInitialized) return;
+    // A document that opened no player has only the browser's own window.stop(), or nothing.
+    if (!this._documentHasPlayer) {
+      if (debugTracesEnabled) debugTrace(`Sem player no documento: ${script} não enviado`);
+      return;
+    }
     try {
       await this._webViewController.evaluateScript(script);
     } catch (error) {

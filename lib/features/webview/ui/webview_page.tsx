@@ -16,10 +16,9 @@ import { DynamicLinkHandler } from "../../dynamic_links/dynamic_links_handler";
 import { OfflinePage } from "../../offline/ui/offline_page";
 import { handleConsoleMessage } from "./console_filter";
 import {
-  forwardingSnippet,
+  bridgeDocumentScript,
   playerEventHandlerName,
   playerEvents,
-  readinessSnippet,
 } from "./media_bridge_protocol";
 import { mediaRegistrationUserScript } from "./media_registration_script";
 import { handleNavigationRequest } from "./navigation_policy";
@@ -28,8 +27,12 @@ import { fromTrustedCaller } from "./trusted_caller";
 import { webViewCreationSettings } from "./webview_creation_settings";
 import { WebViewMediaController } from "./webview_media_controller";
 
-// Run at the start of every document, so the page's media registrations reach the media asset.
-const pageUserScripts = [mediaRegistrationUserScript];
+// Run at the start of every document: the page's media registrations are kept for the media
+// asset, and each document of the web app forwards its player events from its start.
+const pageUserScripts = [
+  mediaRegistrationUserScript,
+  { source: bridgeDocumentScript(homeUrl), forMainFrameOnly: true },
+];
 
 // The page gets the failure back through the bridge: the message leaves out what it sent.
 function requirePageMap(value: unknown, what: string): PageMap {
@@ -57,7 +60,8 @@ export class WebViewPage extends Component {
   private _isConnected = true;
   private _connectivitySubscription: StreamSubscription | null = null;
   private _currentUrl: string | null = null;
-  private _bridgeInitialized = false;
+  /** The web view whose controller the bridge was set up on. */
+  private _bridgedController: WebViewController | null = null;
   private _mounted = false;
 
   override componentDidMount(): void {
@@ -72,6 +76,7 @@ export class WebViewPage extends Component {
 
   override componentWillUnmount(): void {
     this._mounted = false;
+    this._mediaController.documentEnded();
     void this._connectivitySubscription?.cancel();
     this._dynamicLinkHandler.removeListener(this._updateInitialUrl);
   }
@@ -99,6 +104,8 @@ export class WebViewPage extends Component {
 
   private _handleConnectivityChange(value: boolean): void {
     if (!this._mounted) return;
+    // Offline, the web view gives way to the offline page, and its document goes with it.
+    if (!value) this._mediaController.documentEnded();
     this._setState(() => {
       this._isConnected = value;
       if (value) this._isLoading = true;
@@ -168,33 +175,38 @@ export class WebViewPage extends Component {
 
   private readonly _onWebViewCreated = (controller: WebViewController): void => {
     this._webViewController = controller;
+    void this._initializeBridge(controller);
   };
 
+  // A load starts when a new document has replaced the one before.
   private readonly _onLoadStart = (): void => {
+    this._mediaController.documentEnded();
     this._setState(() => {
       this._isLoading = true;
     });
   };
 
-  private readonly _onLoadStop = (controller: WebViewController): void => {
+  private readonly _onLoadStop = (): void => {
     this._setState(() => {
       this._isLoading = false;
     });
-    void this._initializeBridge(controller);
+    void this._mediaController.documentLoaded();
   };
 
-  /** Joins the page's player to the media session, once per page state; failures end it there. */
+  /**
+   * Joins the page's player to the media session, once for each web view, before its first
+   * document: the forwarding and the asset then run from the start of every document. A failure
+   * ends it there.
+   */
   private async _initializeBridge(controller: WebViewController): Promise<void> {
-    if (this._bridgeInitialized) return;
-    this._bridgeInitialized = true;
-    await controller.evaluateScript(readinessSnippet);
+    if (this._bridgedController === controller) return;
+    this._bridgedController = controller;
     controller.addScriptHandler(
       playerEventHandlerName,
       fromTrustedCaller(playerEventHandlerName, (args, documentUrl) => {
         if (args.length > 0) this._handlePlayerEvent(args[0], documentUrl);
       }),
     );
-    await controller.evaluateScript(forwardingSnippet);
     await this._mediaController.initialize(controller);
   }
 

@@ -5,7 +5,7 @@ import type { FakeWebViewDriver } from "../../../../platform/webview/fake";
 import type { ScriptCaller } from "../../../../platform/webview/index";
 import { freshProcess, settle } from "../../../../test/fresh_process";
 import { homeUrl } from "../../../config";
-import { forwardingSnippet, mediaScriptAssetKey, readinessSnippet } from "./media_bridge_protocol";
+import { bridgeDocumentScript, mediaScriptAssetKey } from "./media_bridge_protocol";
 
 afterEach(() => {
   cleanup();
@@ -78,15 +78,21 @@ async function unhandledRejectionsOf(run: () => Promise<void>): Promise<unknown[
   return caught;
 }
 
+const assetInPage = `if (location.href.startsWith(${JSON.stringify(homeUrl)})) {\n${assetSource}\n}`;
+const opened = (title: string) => ({ event: "player_opened", data: { title, isPlaying: true } });
+
 describe("WebViewPage bridge bootstrap", () => {
-  it("creates the web view with the media registration script for every document", async () => {
+  it("creates the web view with the registration script and the forwarding for every document", async () => {
     const app = await startApp();
     app.showPage();
     const { mediaRegistrationUserScript } = await import("./media_registration_script");
-    expect(latestView(app.fakes).userScripts).toEqual([mediaRegistrationUserScript]);
+    expect(latestView(app.fakes).userScripts).toEqual([
+      mediaRegistrationUserScript,
+      { source: bridgeDocumentScript(homeUrl), forMainFrameOnly: true },
+    ]);
   });
 
-  it("on the first finished load: readiness, the handler, forwarding, then the controller", async () => {
+  it("once the web view exists, before any document: the handler, then the controller", async () => {
     const app = await startApp();
     app.showPage();
     const view = latestView(app.fakes);
@@ -94,13 +100,7 @@ describe("WebViewPage bridge bootstrap", () => {
     const controller = view.controller;
     const evaluate = controller.evaluateScript.bind(controller);
     vi.spyOn(controller, "evaluateScript").mockImplementation((source) => {
-      steps.push(
-        source === readinessSnippet
-          ? "readiness"
-          : source === forwardingSnippet
-            ? "forwarding"
-            : source,
-      );
+      steps.push(source === assetInPage ? "asset" : source);
       return evaluate(source);
     });
     const register = controller.addScriptHandler.bind(controller);
@@ -108,21 +108,15 @@ describe("WebViewPage bridge bootstrap", () => {
       steps.push(`handler ${name}`);
       register(name, callback);
     });
-    act(() => view.loadInitialPage());
+    act(() => view.create());
     await flush();
-    expect(steps).toEqual([
-      "readiness",
-      "handler playerEventListener",
-      "forwarding",
-      "handler onMediaEvent",
-      assetSource,
-      assetSource,
-    ]);
+    expect(steps).toEqual(["handler playerEventListener", "handler onMediaEvent", "asset"]);
+    expect(controller.userScripts).toEqual([{ source: assetInPage, forMainFrameOnly: true }]);
   });
 
-  it("is not repeated by a reload or a navigation of the same page state", async () => {
+  it("puts the asset in every loaded document, and registers nothing again on reloads or links", async () => {
     const { view } = await bridgedPage();
-    const evaluatedOnce = [...view.controller.evaluated];
+    const before = view.controller.evaluated.length;
     act(() => {
       view.startLoad();
       view.stopLoad();
@@ -130,16 +124,37 @@ describe("WebViewPage bridge bootstrap", () => {
       view.stopLoad(`${homeUrl}livro/2`);
     });
     await flush();
-    expect(view.controller.evaluated).toEqual(evaluatedOnce);
+    expect(view.controller.evaluated.slice(before)).toEqual([assetInPage, assetInPage]);
+    expect(view.controller.userScripts).toHaveLength(1);
+    expect([...view.controller.handlers.keys()]).toEqual(["playerEventListener", "onMediaEvent"]);
   });
 
-  it("runs again for a new page state, whose controller takes the commands", async () => {
+  it("ends the item when its document goes; the next document's player opens anew", async () => {
+    const { send, view, handler } = await bridgedPage();
+    send(opened("Capítulo 1"));
+    act(() => view.startLoad(`${homeUrl}livro/2`));
+    expect(handler.nowPlaying.value).toBeNull();
+    expect(handler.playbackStatus.value.playing).toBe(false);
+    view.controller.evaluated.length = 0;
+    await handler.stop();
+    expect(view.controller.evaluated).toEqual([]);
+
+    send(opened("Livro 2"), { isMainFrame: true, documentUrl: `${homeUrl}livro/2` });
+    expect(handler.nowPlaying.value?.title).toBe("Livro 2");
+    await handler.pause();
+    expect(view.controller.evaluated).toEqual(["window.pause()"]);
+  });
+
+  it("ends the item when the page state goes (a reconnect), and the new one's controller takes the commands", async () => {
     const first = await bridgedPage();
+    first.send(opened("Capítulo 1"));
     first.page.unmount();
+    expect(first.handler.nowPlaying.value).toBeNull();
     const second = first.showPage();
     const view = latestView(first.fakes);
     act(() => view.loadInitialPage());
     await flush();
+    view.controller.callHandler("playerEventListener", [opened("Capítulo 1")]);
     first.view.controller.evaluated.length = 0;
     await first.handler.pause();
     expect(view.controller.evaluated.at(-1)).toBe("window.pause()");
@@ -147,25 +162,43 @@ describe("WebViewPage bridge bootstrap", () => {
     second.unmount();
   });
 
+  it("bridges the new web view after an offline stretch of the same page state", async () => {
+    const { view, fakes, handler, send } = await bridgedPage();
+    send(opened("Capítulo 1"));
+    fakes.connectivity.report(["none"]);
+    await flush();
+    expect(handler.nowPlaying.value).toBeNull();
+    fakes.connectivity.report(["wifi"]);
+    await flush();
+    const again = latestView(fakes);
+    expect(again).not.toBe(view);
+    act(() => again.loadInitialPage());
+    await flush();
+    again.controller.callHandler("playerEventListener", [opened("Capítulo 1")]);
+    await handler.pause();
+    expect(again.controller.evaluated.at(-1)).toBe("window.pause()");
+    expect(again.controller.userScripts).toEqual([{ source: assetInPage, forMainFrameOnly: true }]);
+  });
+
   it("a failing step ends the bootstrap for good, and its failure escapes unhandled", async () => {
     const app = await startApp();
     app.showPage();
     const view = latestView(app.fakes);
-    const failure = new Error("evaluation refused");
-    view.controller.evaluateError = failure;
+    const failure = new Error("bridge closed");
+    view.controller.addScriptHandlerError = failure;
     const escaped = await unhandledRejectionsOf(async () => {
       act(() => view.loadInitialPage());
       await flush();
     });
     expect(escaped).toEqual([failure]);
-    view.controller.evaluateError = null;
+    view.controller.addScriptHandlerError = null;
     act(() => {
       view.startLoad();
       view.stopLoad();
     });
     await flush();
-    expect(view.controller.evaluated).toEqual([readinessSnippet]);
     expect(view.controller.handlers.size).toBe(0);
+    expect(view.controller.userScripts).toEqual([]);
   });
 
   it("publishes events that arrive before the controller is initialised, but sends no command", async () => {
@@ -243,6 +276,7 @@ describe("WebViewPage player-event intake", () => {
 
   it("player_closed ends as window.stop() in the page once the media session has started", async () => {
     const { send, view } = await bridgedPage();
+    send(opened("Capítulo 1"));
     send({ event: "player_closed" });
     await flush();
     expect(view.controller.evaluated.at(-1)).toBe("window.stop()");

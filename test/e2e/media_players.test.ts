@@ -1,0 +1,276 @@
+// Real open-source web players on the device, as a web app team would try them: pages of our own
+// built with Plyr, howler.js (its HTML5 and its Web Audio modes) and wavesurfer.js, and a site of
+// several documents. Each press from the notification is judged by what the page's own player
+// says of itself, never by what the app reports.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { configDefaults } from "../../lib/config_rules.ts";
+import type { DeviceState } from "./device_client.ts";
+import { type OpenDevice, openDevice } from "./device_fixture.ts";
+import { PlayerSite } from "./player_site.ts";
+
+const appLink = (path: string) => `https://${configDefaults.ONDAVOX_DEEP_LINK_HOST}${path}`;
+
+let site: PlayerSite;
+let device: OpenDevice;
+
+beforeAll(async () => {
+  site = await PlayerSite.start();
+  device = await openDevice({ env: { ONDAVOX_HOME_URL: site.home } });
+});
+
+afterAll(async () => {
+  await device?.close();
+  await site?.close();
+});
+
+beforeEach(async () => {
+  await device.client.post("/device/network", { kinds: ["wifi"] });
+});
+
+type PlayerState = Record<string, unknown>;
+
+/** Polls the page's own word on its player until `probe` holds. */
+async function pageSays(
+  name: string,
+  what: string,
+  probe: (state: PlayerState) => boolean,
+): Promise<PlayerState> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const state = site.report(name)?.state ?? null;
+    if (state !== null && probe(state)) return state;
+    if (Date.now() > deadline) {
+      throw new Error(
+        `timed out waiting for ${name} to say ${what}; it said ${JSON.stringify(state)}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const media = (state: DeviceState) => state.mediaSession;
+
+function shown<T>(what: string, probe: (state: DeviceState) => T | null | undefined | false) {
+  return device.client.waitFor(what, probe);
+}
+
+/** Taps the web view at a share of its height (the upper half plays, the lower half is the page's other control). */
+async function tapAt(page: Page, heightShare: number): Promise<void> {
+  const box = page.locator("[data-webview]");
+  const bounds = await box.boundingBox();
+  if (!bounds) throw new Error("no web view on the device's screen");
+  await page.mouse.click(bounds.x + bounds.width / 2, bounds.y + bounds.height * heightShare);
+}
+
+/** Cold start on the page, until the page's player is ready to be played. */
+async function open(path: string, name: string, ready: (state: PlayerState) => boolean) {
+  await device.client.launch(appLink(path));
+  await pageSays(name, "its player is ready", ready);
+}
+
+const howlLoaded = (state: PlayerState) => Number(state.duration) > 0;
+
+/** The notification's clock now, as the phone shows it. */
+function clockOf(state: DeviceState): number {
+  const playback = media(state).playbackState;
+  if (!playback) return Number.NaN;
+  const elapsed = playback.playing ? (Date.now() - Date.parse(playback.updateTime)) / 1000 : 0;
+  return playback.position + elapsed * playback.speed;
+}
+
+async function press(action: string, extra: Record<string, unknown> = {}) {
+  await device.client.post("/device/media", { action, ...extra });
+}
+
+/** Pause, play and seek from the notification, each judged by the page's own player. */
+async function drivesThePlayer(name: string, playing: (state: PlayerState) => boolean) {
+  await press("pause");
+  await pageSays(name, "paused", (state) => !playing(state));
+  // Within a second of the pause, the clock and the button are the page's.
+  const paused = await shown(
+    "the notification paused",
+    (s) => media(s).playbackState?.playing === false && s,
+  );
+  const at = Number((await pageSays(name, "paused", (state) => !playing(state))).position);
+  expect(Math.abs(clockOf(paused) - at)).toBeLessThan(1.5);
+
+  await press("seek", { position: 20 });
+  await pageSays(name, "at 20 s", (state) => Math.abs(Number(state.position) - 20) < 1);
+  await shown("the clock at 20 s", (s) => Math.abs(clockOf(s) - 20) < 1.5);
+  await press("play");
+  await pageSays(name, "playing", playing);
+  await shown("the notification playing", (s) => media(s).playbackState?.playing === true);
+}
+
+describe("players whose sound comes from a media element", () => {
+  it("Plyr's <audio> in the document: no notification before it plays, then the page's item, and the presses drive it", async () => {
+    const { page } = device;
+    await open("/plyr.html", "plyr", (state) => Number(state.duration) > 0);
+    // Plyr registers Media Session handlers for its element, but nothing has played yet.
+    expect(media(await device.client.state()).nowPlaying).toBeNull();
+    expect((await device.client.call("POST", "/device/media", { action: "play" })).status).toBe(
+      409,
+    );
+    await tapAt(page, 0.25);
+    const opened = await shown(
+      "Plyr's item",
+      (s) => media(s).nowPlaying?.title === "Plyr na Serra" && s,
+    );
+    expect(media(opened).nowPlaying?.duration).toBe(60);
+    await shown("playing", (s) => media(s).playbackState?.playing === true);
+    await drivesThePlayer("plyr", (state) => state.playing === true);
+
+    await press("stop");
+    await pageSays("plyr", "stopped", (state) => state.playing === false);
+    await shown(
+      "the notification stopped, its clock still",
+      (s) => media(s).playbackState?.playing === false,
+    );
+  });
+
+  it.each([
+    [
+      "howler's HTML5 mode (a new Audio() never in the document)",
+      "/howler-html5.html",
+      "howler-html5",
+      "Howler Solto",
+      45,
+    ],
+    ["wavesurfer.js", "/wavesurfer.html", "wavesurfer", "Ondas do Sul", 50],
+  ])("%s: followed once it plays, and driven", async (_, path, name, title, seconds) => {
+    await open(path, name, (state) => Number(state.duration) > 0);
+    await tapAt(device.page, 0.25);
+    const opened = await shown(`"${title}"`, (s) => media(s).nowPlaying?.title === title && s);
+    expect(media(opened).nowPlaying?.duration).toBe(seconds);
+    await drivesThePlayer(name, (state) => state.playing === true);
+  });
+
+  it("several elements: the one that played last drives, and the other's pause does not flip it", async () => {
+    await open("/several.html", "several", (state) =>
+      howlLoaded((state as { first: PlayerState }).first),
+    );
+    await tapAt(device.page, 0.25);
+    await shown("the first book", (s) => media(s).nowPlaying?.duration === 40);
+    await tapAt(device.page, 0.75);
+    await shown(
+      "the second book",
+      (s) => media(s).nowPlaying?.duration === 70 && media(s).playbackState?.playing,
+    );
+    const second = (state: PlayerState) => (state.second as PlayerState).playing === true;
+    await pageSays("several", "the second playing", second);
+
+    await press("pause");
+    await pageSays("several", "the second paused", (state) => !second(state));
+    const first = await pageSays(
+      "several",
+      "the first still playing",
+      (state) => (state.first as PlayerState).playing === true,
+    );
+    expect((first.first as PlayerState).playing).toBe(true);
+    expect(media(await device.client.state()).nowPlaying?.duration).toBe(70);
+  });
+});
+
+describe("a page on the Media Session API", () => {
+  it("shows its item and the artwork that fits, plays while it plays, and its handlers drive it", async () => {
+    await open("/session.html", "session", howlLoaded);
+    const opened = await shown(
+      "the first chapter",
+      (s) => media(s).nowPlaying?.title === "A primeira margem" && s,
+    );
+    expect(media(opened).nowPlaying).toMatchObject({ artist: "Rita Campos", album: "Margens" });
+    expect(media(opened).nowPlaying?.artUri).toMatch(/\/covers\/medium\.svg$/);
+
+    await tapAt(device.page, 0.25);
+    // It never sets playbackState: the notification plays as its element does.
+    const playing = await shown(
+      "playing, with its duration",
+      (s) => media(s).playbackState?.playing === true && media(s).nowPlaying?.duration === 80 && s,
+    );
+    expect(media(playing).notification.buttons).toContain("Pause");
+    await drivesThePlayer("session", (state) => state.playing === true);
+
+    await press("skipToNext");
+    await pageSays("session", "the second chapter", (state) => state.chapter === 1);
+    await shown("the second chapter", (s) => media(s).nowPlaying?.title === "A segunda margem");
+    await press("skipToPrevious");
+    await pageSays("session", "the first chapter again", (state) => state.chapter === 0);
+  });
+});
+
+describe("players whose sound comes from Web Audio", () => {
+  it("howler's Web Audio mode alone: after 5 s of sound a notification titled by the page, whose play and pause resume and suspend the context", async () => {
+    await open("/webaudio.html", "webaudio", howlLoaded);
+    await tapAt(device.page, 0.25);
+    await pageSays("webaudio", "playing", (state) => state.playing === true);
+    expect(media(await device.client.state()).nowPlaying).toBeNull();
+    await shown(
+      "the page's title in the notification",
+      (s) => media(s).nowPlaying?.title === "Som de Fundo" && media(s).playbackState?.playing,
+    );
+
+    await press("pause");
+    await pageSays("webaudio", "its context suspended", (state) => state.context === "suspended");
+    await shown("paused", (s) => media(s).playbackState?.playing === false);
+    await press("play");
+    await pageSays("webaudio", "its context running", (state) => state.context === "running");
+    await shown("playing", (s) => media(s).playbackState?.playing === true);
+  });
+
+  it("howler's Web Audio mode with the Media Session: its metadata and handlers drive", async () => {
+    await open("/webaudio-session.html", "webaudio-session", howlLoaded);
+    await tapAt(device.page, 0.25);
+    await shown(
+      "its item",
+      (s) => media(s).nowPlaying?.title === "Ruído do Contexto" && media(s).playbackState?.playing,
+    );
+    await drivesThePlayer("webaudio-session", (state) => state.playing === true);
+  });
+});
+
+describe("a site of several documents", () => {
+  it("a link, a reload and a reconnect leave no stale notification, and bring the new document's player", async () => {
+    const { page, client } = device;
+    await open("/", "home", howlLoaded);
+    await tapAt(page, 0.25);
+    await shown("the home's item", (s) => media(s).nowPlaying?.title === "Início do Site");
+
+    await tapAt(page, 0.75);
+    await pageSays("second", "loaded", howlLoaded);
+    expect(media(await client.state()).nowPlaying).toBeNull();
+    const gone = await client.call("POST", "/device/media", { action: "pause" });
+    expect(gone.status).toBe(409);
+    expect(String(gone.body.error)).toMatch(/no media item/);
+    await tapAt(page, 0.25);
+    await shown(
+      "the second page's item",
+      (s) => media(s).nowPlaying?.title === "Segunda Página" && media(s).playbackState?.playing,
+    );
+    await press("pause");
+    await pageSays("second", "paused", (state) => state.playing === false);
+
+    const before = site.report("second")?.documentId;
+    await tapAt(page, 0.75);
+    await pageSays("second", "reloaded", () => site.report("second")?.documentId !== before);
+    await shown("no item after the reload", (s) => media(s).nowPlaying === null);
+    await pageSays("second", "loaded", howlLoaded);
+    await tapAt(page, 0.25);
+    await shown(
+      "the reloaded page's item",
+      (s) => media(s).nowPlaying?.title === "Segunda Página" && media(s).playbackState?.playing,
+    );
+
+    await client.post("/device/network", { kinds: ["none"] });
+    await shown("no item while offline", (s) => media(s).nowPlaying === null);
+    expect((await client.call("POST", "/device/media", { action: "play" })).status).toBe(409);
+    await client.post("/device/network", { kinds: ["wifi"] });
+    await client.waitForScreen();
+    await pageSays("home", "loaded again", howlLoaded);
+    expect(media(await client.state()).nowPlaying).toBeNull();
+    await tapAt(page, 0.25);
+    await shown("the home's item again", (s) => media(s).nowPlaying?.title === "Início do Site");
+    await press("pause");
+    await pageSays("home", "paused", (state) => state.playing === false);
+  });
+});
