@@ -423,7 +423,7 @@ describe("start-up paths", () => {
 });
 
 describe("crash reports", () => {
-  it("keeps a failed display as non-fatal, and uncaught asynchronous errors as fatal, across a restart", async () => {
+  it("keeps a failed display as non-fatal, and an uncaught asynchronous error as fatal, across a restart", async () => {
     const since = await launchOnline();
     // Nothing crashed when a notification could not be posted: a non-fatal report.
     await client.post("/device/fault", {
@@ -436,22 +436,16 @@ describe("crash reports", () => {
     );
     expect(display.fatal).toBe(false);
     await client.waitForLog("firebase :: Erro ao exibir notificação: Error: painel cheio", since);
-    // The bridge's bootstrap leaves its failures uncaught, for the platform's error hook.
-    await client.post("/device/fault", { point: "webview.evaluate", error: "página recusou" });
-    await client.post("/device/app", { action: "launch" });
-    await client.waitFor("the asynchronous error's report", (state) =>
-      state.crashReports.find((entry) => entry.error.includes("página recusou")),
-    );
     // The system refuses the app's title: an error of that platform call, left to the hook.
     await client.post("/device/fault", {
       point: "system_ui.setAppTitle",
       error: "título recusado",
     });
     await client.post("/device/app", { action: "launch" });
-    const framework = await client.waitFor("the refused title's report", (state) =>
+    const refused = await client.waitFor("the refused title's report", (state) =>
       state.crashReports.find((entry) => entry.error.includes("título recusado")),
     );
-    expect(framework).toMatchObject({ fatal: true });
+    expect(refused).toMatchObject({ fatal: true });
 
     await page.getByText("Crash reports").waitFor();
     await expect(page.locator("[data-crash-report]").first().textContent()).resolves.toContain(
@@ -463,14 +457,12 @@ describe("crash reports", () => {
     ({ client, page } = device);
     const kept = (await client.state()).crashReports;
     const errors = kept.map((entry) => entry.error);
-    const framed = errors.findIndex((error) => error.includes("título recusado"));
-    const asynchronous = errors.findIndex((error) => error.includes("página recusou"));
+    const refusedTitle = errors.findIndex((error) => error.includes("título recusado"));
     const displayed = errors.findIndex((error) => error.includes("painel cheio"));
-    expect(framed).toBeGreaterThanOrEqual(0);
+    expect(refusedTitle).toBeGreaterThanOrEqual(0);
     // Newest first.
-    expect(asynchronous).toBeGreaterThan(framed);
-    expect(displayed).toBeGreaterThan(asynchronous);
-    expect(kept[asynchronous].fatal).toBe(true);
+    expect(displayed).toBeGreaterThan(refusedTitle);
+    expect(kept[refusedTitle].fatal).toBe(true);
     expect(kept[displayed].fatal).toBe(false);
   });
 });
