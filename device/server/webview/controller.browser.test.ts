@@ -195,9 +195,12 @@ describe("screencast", () => {
 
     await setup.engine.evaluate(viewId, "document.body.style.background = 'rgb(26, 25, 18)'");
 
-    await eventually(() => expect(handlers.frames.length).toBeGreaterThan(framesBefore));
-    const frame = handlers.frames.at(-1);
-    expect(frame?.jpeg.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    // The first page's own crisp frame may still come in between, on a busy machine.
+    const isJpeg = (image: Buffer) => image.subarray(0, 2).equals(Buffer.from([0xff, 0xd8]));
+    await eventually(() =>
+      expect(handlers.frames.slice(framesBefore).some(({ jpeg }) => isJpeg(jpeg))).toBe(true),
+    );
+    const frame = handlers.frames.slice(framesBefore).find(({ jpeg }) => isJpeg(jpeg));
     expect(frame?.metadata).toMatchObject({
       width: testViewport.width,
       height: testViewport.height,
