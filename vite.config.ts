@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { buildDefines } from "./device/server/build_defines.ts";
+import { buildDefines } from "./device/server/startup/build_defines.ts";
 
 const prebundled = {
   enabled: true,

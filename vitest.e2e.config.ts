@@ -1,6 +1,6 @@
 import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
-import { buildDefines } from "./device/server/build_defines.ts";
+import { buildDefines } from "./device/server/startup/build_defines.ts";
 
 // Tests in real Chromium: the page-side scripts, the web view engine and the whole device.
 export default defineConfig({

@@ -4,8 +4,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { CrashStore } from "../device/server/crashes/crash_store.ts";
 import type { CrashReport } from "../platform/firebase/crashlytics/index.ts";
-import { CrashStore } from "../device/server/crash_store.ts";
 import { percentile } from "./stats.ts";
 
 interface StoreCase {

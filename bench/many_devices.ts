@@ -4,7 +4,7 @@
 // that pages the Chromiums share are counted once.
 import { readFileSync } from "node:fs";
 import { type Device, startDevice } from "../device/library/start_device.ts";
-import { descendants } from "../device/server/process_table.ts";
+import { descendants } from "../device/server/startup/process_table.ts";
 import { summarise } from "./stats.ts";
 
 export interface ManyDevicesRun {

@@ -3,8 +3,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { launchHeadlessChromium } from "../device/server/device_window.ts";
-import { freePortPair, startTestDevice, type TestDevice } from "../device/server/test_device.ts";
+import { launchHeadlessChromium } from "../device/server/startup/device_window.ts";
+import {
+  freePortPair,
+  startTestDevice,
+  type TestDevice,
+} from "../device/server/testing/test_device.ts";
 import { DeviceClient } from "../test/e2e/device_client.ts";
 import { percentile } from "./stats.ts";
 

@@ -5,9 +5,9 @@ import type { ConnectivityKind } from "../../platform/connectivity/index.ts";
 import type { AuthorizationStatus } from "../../platform/firebase/messaging/index.ts";
 import type { AppLifecycleState } from "../../platform/ui/system_ui.ts";
 import type { DeviceKey, DialogAnswer, FaultPoint, MediaPress } from "../protocol/messages.ts";
-import type { BridgeReport } from "../server/bridge_report.ts";
-import type { LogLine } from "../server/device_log.ts";
-import type { deviceState } from "../server/device_state.ts";
+import type { deviceState } from "../server/http/device_state.ts";
+import type { BridgeReport } from "../server/media/bridge_report.ts";
+import type { LogLine } from "../server/records/device_log.ts";
 import { DeviceError, DeviceWaitTimeout, reasonOf } from "./errors.ts";
 
 export type DeviceState = ReturnType<typeof deviceState>;

@@ -116,7 +116,7 @@ export async function startDeviceProcess(
       ? ["sh", "-c", `${npmStart.join(" ")}; exit $?`]
       : options.throughNpm
         ? npmStart
-        : [process.execPath, "device/server/start_bundled.mjs", ...args];
+        : [process.execPath, "device/server/startup/start_bundled.mjs", ...args];
   const detached = options.throughNpm !== undefined && options.throughNpm !== false;
   const child = spawn(command, commandArgs, {
     cwd: checkoutRoot,

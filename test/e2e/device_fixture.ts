@@ -2,7 +2,7 @@
 // phone's screen the way a person does.
 import type { Browser, Page } from "playwright-core";
 import { type Device, startDevice } from "../../device/library/start_device.ts";
-import { launchHeadlessChromium } from "../../device/server/device_window.ts";
+import { launchHeadlessChromium } from "../../device/server/startup/device_window.ts";
 import { findChromium } from "../../device/server/webview/find_chromium.ts";
 import type { AuthorizationStatus } from "../../platform/firebase/messaging/index.ts";
 import { DeviceClient } from "./device_client.ts";
@@ -28,7 +28,8 @@ export async function openDevice(
   } = {},
 ): Promise<OpenDevice> {
   const unknownArg = options.args?.find((arg) => arg !== "--debug");
-  if (unknownArg !== undefined) throw new Error(`openDevice takes only "--debug", not ${unknownArg}`);
+  if (unknownArg !== undefined)
+    throw new Error(`openDevice takes only "--debug", not ${unknownArg}`);
   const device = await startDevice({
     env: options.env,
     dataDir: options.dataDir,

@@ -4,9 +4,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { startTestDevice, type TestDevice } from "../../device/server/test_device.ts";
+import { startTestDevice, type TestDevice } from "../../device/server/testing/test_device.ts";
+import {
+  type ChromiumBrowser,
+  chromiumBrowsersUnder,
+} from "../../device/server/webview/chromium_processes.ts";
 import { DeviceClient } from "./device_client.ts";
-import { type ChromiumBrowser, chromiumBrowsersUnder } from "../../device/server/webview/chromium_processes.ts";
 
 let device: TestDevice | null = null;
 let dataDir = "";

@@ -6,7 +6,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { pageFunctionsProbe } from "../../device/server/bridge_report.ts";
+import { pageFunctionsProbe } from "../../device/server/media/bridge_report.ts";
 import { repoRoot } from "../../device/server/paths.ts";
 import { configDefaults } from "../../lib/config_rules.ts";
 import { forwardingSnippet } from "../../lib/features/webview/ui/media_bridge_protocol.ts";
@@ -531,7 +531,7 @@ describe("npm run doctor", () => {
     return new Promise((resolve) => {
       const child = spawn(
         process.execPath,
-        ["--import", "tsx", "device/server/doctor.ts", ...args],
+        ["--import", "tsx", "device/server/media/doctor.ts", ...args],
         {
           cwd: repoRoot,
           stdio: ["ignore", "pipe", "pipe"],

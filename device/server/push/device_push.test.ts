@@ -6,9 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { NotificationPost, PageMessage } from "../../protocol/messages.ts";
-import { FakePage, startTestServer, type TestServer } from "../server_test_kit.ts";
+import { FakePage, startTestServer, type TestServer } from "../testing/server_test_kit.ts";
+import { onePixelPng } from "../testing/test_pictures.ts";
 import { notificationPost as post } from "./test_posts.ts";
-import { onePixelPng } from "../test_pictures.ts";
 
 let device: TestServer;
 let dataDir: string;

@@ -5,10 +5,10 @@ import type {
 } from "../../../platform/firebase/messaging/index.ts";
 import { errorText } from "../../protocol/error_text.ts";
 import type { DeviceCommand, PushReceipt, ServerMessage } from "../../protocol/messages.ts";
-import type { RecordStore } from "../json_file.ts";
-import { PageRefusedError } from "../page_connection.ts";
-import { ResendSpell } from "../resend_spell.ts";
+import { PageRefusedError } from "../app/page_connection.ts";
+import type { RecordStore } from "../records/json_file.ts";
 import { type PushDelivery, type PushRegistration, PushService } from "./push_service.ts";
+import { ResendSpell } from "./resend_spell.ts";
 import { Shade } from "./shade.ts";
 
 /** What the push side needs of the app's process and the device page it runs in. */

@@ -1,9 +1,9 @@
 // A push message's picture, fetched by the system as a phone's would. Its sender is on this
 // machine, so loopback is fine; the device's own ports are not, or a message could make the
 // device store its own answers (the push token among them) as the picture.
-import { notTheDevice } from "../fetch_addresses.ts";
-import { getLimited } from "../http_get.ts";
-import { pictureType } from "../picture_bytes.ts";
+import { notTheDevice } from "../fetching/fetch_addresses.ts";
+import { getLimited } from "../fetching/http_get.ts";
+import { pictureType } from "../fetching/picture_bytes.ts";
 
 const maxPictureBytes = 10 * 1024 * 1024;
 const fetchTimeoutMs = 10_000;

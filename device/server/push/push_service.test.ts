@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { JsonFile } from "../json_file.ts";
+import { JsonFile } from "../records/json_file.ts";
 import { type PushDelivery, type PushRegistration, PushService } from "./push_service.ts";
 
 const isRegistration = (value: unknown): value is PushRegistration =>

@@ -3,7 +3,7 @@ import {
   type AuthorizationStatus,
   authorizationStatuses,
 } from "../../../platform/firebase/messaging/index.ts";
-import type { RecordStore } from "../json_file.ts";
+import type { RecordStore } from "../records/json_file.ts";
 import { FcmError, type PushContent, parseSendRequest, requireBearer } from "./send_request.ts";
 
 /** A message the push service hands to the phone. */

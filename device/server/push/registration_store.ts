@@ -1,4 +1,4 @@
-import { JsonFile, MemoryRecord, type RecordStore } from "../json_file.ts";
+import { JsonFile, MemoryRecord, type RecordStore } from "../records/json_file.ts";
 import { isPushRegistration, type PushRegistration } from "./push_service.ts";
 
 /** The install's push registration in its file, or in memory for a device without a data folder. */

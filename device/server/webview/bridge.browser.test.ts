@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { webViewBridge } from "../../../platform/webview/bridge_names.ts";
-import { bridgeLimits, bridgeScript } from "./bridge.ts";
 import {
   eventually,
   openLoadedView,
   RecordingHandlers,
   sharedTestEngine,
-} from "./browser_test_kit.ts";
+} from "../testing/browser_test_kit.ts";
+import { bridgeLimits, bridgeScript } from "./bridge.ts";
 
 const { readinessFlag, platformReadyEvent, handlerObject, handlerCallFunction } = webViewBridge;
 const call = (args: string) => `window.${handlerObject}.${handlerCallFunction}(${args})`;

@@ -5,7 +5,7 @@ import type { CDPSession } from "playwright-core";
 import { webViewBridge } from "../../../platform/webview/bridge_names.ts";
 import type { ScriptCaller } from "../../../platform/webview/index.tsx";
 import { errorText } from "../../protocol/error_text.ts";
-import type { ViewHandlers } from "../view_engine.ts";
+import type { ViewHandlers } from "../app/view_engine.ts";
 import type { CallingFrames } from "./calling_frames.ts";
 
 /** The CDP binding that carries calls out of the page; the page script hides it at once. */

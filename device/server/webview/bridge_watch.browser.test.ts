@@ -2,7 +2,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { beforeAll, describe, expect, it } from "vitest";
 import { forwardingSnippet } from "../../../lib/features/webview/ui/media_bridge_protocol.ts";
-import { eventually, openLoadedView, sharedTestEngine } from "./browser_test_kit.ts";
+import { eventually, openLoadedView, sharedTestEngine } from "../testing/browser_test_kit.ts";
 
 /** The address of a server that has just closed: its connections are refused. */
 let unreachable: string;

@@ -2,7 +2,7 @@
 // messages (failed resource loads, security and deprecation notes) and uncaught errors.
 import type { CDPSession } from "playwright-core";
 import type { ConsoleMessage } from "../../../platform/webview/index.tsx";
-import type { ViewEvent } from "../view_engine.ts";
+import type { ViewEvent } from "../app/view_engine.ts";
 
 type Level = ConsoleMessage["level"];
 

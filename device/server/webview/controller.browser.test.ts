@@ -7,7 +7,7 @@ import {
   RecordingHandlers,
   sharedTestEngine,
   testViewport,
-} from "./browser_test_kit.ts";
+} from "../testing/browser_test_kit.ts";
 
 const setup = sharedTestEngine(() => ({
   "/first.html": `<!doctype html><title>first</title><a id="next" href="/second.html">next</a>`,

@@ -4,7 +4,7 @@ import { mkdir } from "node:fs/promises";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import type { UserScript } from "../../../platform/webview/index.tsx";
 import type { DialogAnswer, Viewport, WebViewInput } from "../../protocol/messages.ts";
-import type { BridgeInspection, ViewEngine, ViewHandlers, ViewState } from "../view_engine.ts";
+import type { BridgeInspection, ViewEngine, ViewHandlers, ViewState } from "../app/view_engine.ts";
 import { launchOptions } from "./launch_options.ts";
 import { PopupBlocker } from "./popup_blocker.ts";
 import { View, type ViewInit } from "./view.ts";

@@ -9,7 +9,7 @@ import {
   RecordingHandlers,
   sharedTestEngine,
   testViewport,
-} from "./browser_test_kit.ts";
+} from "../testing/browser_test_kit.ts";
 import { chromiumBrowsersUnder } from "./chromium_processes.ts";
 
 const setup = sharedTestEngine(() => ({ "/page.html": "<!doctype html><p>page</p>" }));

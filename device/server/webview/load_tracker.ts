@@ -2,7 +2,7 @@
 // (an error page stands for the URL it could not reach), its progress follows the requests the
 // document makes, and it stops when the frame stops loading, with 100 reported just before.
 import type { CDPSession } from "playwright-core";
-import type { ViewEvent } from "../view_engine.ts";
+import type { ViewEvent } from "../app/view_engine.ts";
 
 /** Reported at commit: the document's own request is done by then. */
 const progressAtStart = 10;

@@ -8,7 +8,7 @@ import {
   RecordingHandlers,
   sharedTestEngine,
   testViewport,
-} from "./browser_test_kit.ts";
+} from "../testing/browser_test_kit.ts";
 
 const images = Array.from({ length: 6 }, (_, index) => `<img src="/image.svg?${index}">`).join("");
 const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>`;

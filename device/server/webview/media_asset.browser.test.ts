@@ -10,14 +10,14 @@ import {
   pageFunctions,
 } from "../../../lib/features/webview/ui/media_bridge_protocol.ts";
 import { mediaRegistrationUserScript } from "../../../lib/features/webview/ui/media_registration_script.ts";
-import { pageFunctionsProbe } from "../bridge_report.ts";
-import { type DemoServer, startDemoServer } from "../demo_server.ts";
+import { type DemoServer, startDemoServer } from "../http/demo_server.ts";
+import { pageFunctionsProbe } from "../media/bridge_report.ts";
 import {
   eventually,
   openLoadedView,
   RecordingHandlers,
   sharedTestEngine,
-} from "./browser_test_kit.ts";
+} from "../testing/browser_test_kit.ts";
 
 const asset = readFileSync(
   new URL("../../../lib/features/webview/ui/inject_media_event_script.js", import.meta.url),

@@ -9,7 +9,7 @@ import {
   openLoadedView,
   RecordingHandlers,
   sharedTestEngine,
-} from "./browser_test_kit.ts";
+} from "../testing/browser_test_kit.ts";
 
 const setup = sharedTestEngine(() => ({
   "/player.html": `<!doctype html><title>player</title><script>

@@ -4,7 +4,7 @@ import {
   openLoadedView,
   RecordingHandlers,
   sharedTestEngine,
-} from "./browser_test_kit.ts";
+} from "../testing/browser_test_kit.ts";
 
 /** A page that says which document it is, so a test can tell whether the view has left it. */
 const page = (name: string, body = "") =>

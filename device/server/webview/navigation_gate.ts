@@ -4,7 +4,7 @@
 // the controller's own loads, reloads and history steps, and form posts.
 import type { CDPSession } from "playwright-core";
 import type { NavigationDecision } from "../../../platform/webview/index.tsx";
-import type { ViewHandlers } from "../view_engine.ts";
+import type { ViewHandlers } from "../app/view_engine.ts";
 
 /** Navigation kinds (CDP's navigationType) that are never put to the policy. */
 const unaskedKinds = new Set([

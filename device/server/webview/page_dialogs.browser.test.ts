@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DialogAnswer } from "../../protocol/messages.ts";
-import { eventually, openLoadedView, sharedTestEngine } from "./browser_test_kit.ts";
+import { eventually, openLoadedView, sharedTestEngine } from "../testing/browser_test_kit.ts";
 
 const embedding = (frameUrl: string) => `<!doctype html><title>embeds</title>
   <iframe src="${frameUrl}"></iframe>

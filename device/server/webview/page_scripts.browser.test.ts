@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { webViewBridge } from "../../../platform/webview/bridge_names.ts";
 import { webViewCreationSettings } from "../../../lib/features/webview/ui/webview_creation_settings.ts";
+import { webViewBridge } from "../../../platform/webview/bridge_names.ts";
 import type { UserScript } from "../../../platform/webview/index.tsx";
 import {
   eventually,
@@ -8,7 +8,7 @@ import {
   RecordingHandlers,
   sharedTestEngine,
   testViewport,
-} from "./browser_test_kit.ts";
+} from "../testing/browser_test_kit.ts";
 
 const invoke = (args: string) =>
   `window.${webViewBridge.handlerObject}.${webViewBridge.handlerCallFunction}(${args})`;

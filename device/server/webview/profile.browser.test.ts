@@ -4,7 +4,7 @@ import {
   launchTestEngine,
   makeProfileDir,
   openLoadedView,
-} from "./browser_test_kit.ts";
+} from "../testing/browser_test_kit.ts";
 
 let server: FixtureServer;
 let profile: Awaited<ReturnType<typeof makeProfileDir>>;

@@ -7,7 +7,7 @@ import {
   type RecordingHandlers,
   sharedTestEngine,
   testViewport,
-} from "./browser_test_kit.ts";
+} from "../testing/browser_test_kit.ts";
 import { crispAfterMs } from "./screencast.ts";
 
 const setup = sharedTestEngine(() => ({

@@ -3,7 +3,7 @@
 // the page has been still for a moment its last frame is sent again, lossless.
 import type { CDPSession } from "playwright-core";
 import type { Viewport } from "../../protocol/messages.ts";
-import type { ViewHandlers } from "../view_engine.ts";
+import type { ViewHandlers } from "../app/view_engine.ts";
 
 const jpegQuality = 75;
 /** How long the page stays still before its crisp frame is taken. */

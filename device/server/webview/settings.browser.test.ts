@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { openLoadedView, sharedTestEngine, testViewport } from "./browser_test_kit.ts";
+import { openLoadedView, sharedTestEngine, testViewport } from "../testing/browser_test_kit.ts";
 
 /** A WAV file of a few silent samples, so that a page has something to play. */
 function silentWav(): string {

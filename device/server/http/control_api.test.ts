@@ -1,0 +1,378 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakePage, startTestServer, type TestServer } from "../testing/server_test_kit.ts";
+
+let device: TestServer;
+let page: FakePage;
+
+beforeEach(async () => {
+  device = await startTestServer();
+  ({ page } = await FakePage.hello(device.url));
+});
+
+afterEach(async () => {
+  await page.close();
+  await device.close();
+});
+
+/** What a refused request must leave alone: the page's commands, the engine, the server's records. */
+async function snapshot() {
+  const state = await device.call("GET", "/device/state");
+  return {
+    commands: page.commands.filter((command) => command.kind !== "state").length,
+    engineCalls: device.engine.calls.length,
+    network: state.body.network,
+    faults: { ...device.server.records.faults },
+    launchLink: device.server.records.launchLink,
+    push: state.body.push,
+  };
+}
+
+describe("bad input is refused with what is wrong, and changes nothing", () => {
+  it.each([
+    ["POST", "/device/app", '{"action":"launch"', 400, "the body is not valid JSON"],
+    ["POST", "/device/app", "", 400, "the body is empty"],
+    ["POST", "/device/app", "[]", 400, "must be a JSON object such as"],
+    ["POST", "/device/app", {}, 400, 'missing field "action"'],
+    [
+      "POST",
+      "/device/app",
+      { action: "jump" },
+      400,
+      'unknown action "jump" (accepted: "launch", "stop")',
+    ],
+    ["POST", "/device/app", { action: 1 }, 400, '"action" must be a string, not a number'],
+    [
+      "POST",
+      "/device/app",
+      { action: "stop", link: "x" },
+      400,
+      '"link" goes only with the action "launch"',
+    ],
+    [
+      "POST",
+      "/device/app",
+      { action: "launch", link: 3 },
+      400,
+      '"link" must be a string, not a number',
+    ],
+    ["POST", "/device/app", { action: "launch", url: "x" }, 400, 'unknown field "url"'],
+    [
+      "POST",
+      "/device/network",
+      { kinds: "wifi" },
+      400,
+      '"kinds" must be an array of strings, not a string',
+    ],
+    [
+      "POST",
+      "/device/network",
+      { kinds: ["wifi", "lte"] },
+      400,
+      'unknown kind "lte" in "kinds[1]"',
+    ],
+    ["POST", "/device/network", { kinds: [null] }, 400, '"kinds[0]" must be a string, not null'],
+    [
+      "POST",
+      "/device/network",
+      { kinds: ["wifi", "vpn", "wifi"] },
+      400,
+      '"kinds" names "wifi" twice (kinds[0] and kinds[2])',
+    ],
+    [
+      "POST",
+      "/device/network",
+      { kinds: Array(8).fill("wifi") },
+      400,
+      '"kinds" names each of the 7 kinds at most once, so it cannot hold 8',
+    ],
+    [
+      "POST",
+      "/device/network",
+      { kind: ["wifi"] },
+      400,
+      'unknown field "kind" (accepted: "kinds")',
+    ],
+    ["POST", "/device/link", {}, 400, 'missing field "url"'],
+    ["POST", "/device/link", { url: ["https://a"] }, 400, '"url" must be a string, not an array'],
+    ["POST", "/device/key", { key: "home" }, 400, 'unknown key "home"'],
+    ["POST", "/device/media", { action: "jump" }, 400, 'unknown media action "jump"'],
+    ["POST", "/device/media", { action: "seek" }, 400, 'missing field "position"'],
+    [
+      "POST",
+      "/device/media",
+      { action: "seek", position: "95" },
+      400,
+      '"position" must be a number, not a string',
+    ],
+    [
+      "POST",
+      "/device/media",
+      '{"action":"seek","position":1e999}',
+      400,
+      '"position" must be a finite number',
+    ],
+    ["POST", "/device/media", { action: "seek", position: -1 }, 400, "must be 0 or more seconds"],
+    [
+      "POST",
+      "/device/media",
+      { action: "pause", position: 3 },
+      400,
+      '"position" goes only with the action "seek"',
+    ],
+    ["POST", "/device/media", { action: "setSpeed", speed: 0 }, 400, '"speed" must be more than 0'],
+    ["POST", "/device/media", { action: "play", volume: 1 }, 400, 'unknown field "volume"'],
+    ["POST", "/device/dialog", {}, 400, 'missing field "answer"'],
+    [
+      "POST",
+      "/device/dialog",
+      { answer: "ok" },
+      400,
+      'unknown answer "ok" (accepted: "accept", "dismiss")',
+    ],
+    [
+      "POST",
+      "/device/dialog",
+      { answer: "dismiss", text: "x" },
+      400,
+      '"text" goes only with the answer "accept"',
+    ],
+    [
+      "POST",
+      "/device/dialog",
+      { answer: "accept", text: 5 },
+      400,
+      '"text" must be a string, not a number',
+    ],
+    ["POST", "/device/dialog", { answer: "accept", value: "x" }, 400, 'unknown field "value"'],
+    ["POST", "/device/dialog", { answer: "accept" }, 409, "no page dialog is open"],
+    ["POST", "/device/lock", {}, 400, 'missing field "locked"'],
+    ["POST", "/device/lock", { locked: "yes" }, 400, '"locked" must be a boolean, not a string'],
+    [
+      "POST",
+      "/device/lifecycle",
+      { state: "asleep" },
+      400,
+      'unknown state "asleep" (accepted: "detached"',
+    ],
+    [
+      "POST",
+      "/device/fault",
+      { point: "camera.open", error: "x" },
+      400,
+      'unknown point "camera.open"',
+    ],
+    ["POST", "/device/fault", { point: "connectivity.check" }, 400, 'missing field "error"'],
+    [
+      "POST",
+      "/device/fault",
+      { point: "connectivity.check", error: " " },
+      400,
+      '"error" must not be empty',
+    ],
+    ["GET", "/device/log?since=-1", undefined, 400, '"since" must be a whole number'],
+    ["GET", "/device/log?since=abc", undefined, 400, '"since" must be a whole number'],
+    ["POST", "/device/permission", {}, 400, 'missing field "answer"'],
+    ["POST", "/device/permission", { answer: "yes" }, 400, 'unknown permission answer "yes"'],
+    ["POST", "/device/permission", { answer: "denied", for: "x" }, 400, 'unknown field "for"'],
+    ["POST", "/device/push/rotate-token", "rotate!", 400, "the body is not valid JSON"],
+    ["POST", "/device/push/rotate-token", "[]", 400, "takes no body, or {}, not an array"],
+    ["POST", "/device/push/rotate-token", { token: "mine" }, 400, 'unknown field "token"'],
+    ["GET", "/device/push/rotate-token", undefined, 405, "use POST"],
+    ["DELETE", "/device/fault", { point: "http.get" }, 400, 'unknown field "point"'],
+    ["POST", "/device/bridge", {}, 405, "use GET"],
+    ["POST", "/device/state", {}, 405, "POST is not accepted by /device/state; use GET"],
+    ["PUT", "/device/fault", {}, 405, "use POST, DELETE"],
+    ["GET", "/device/shade", undefined, 404, "there is no control call /device/shade"],
+    ["GET", "/device/socket", undefined, 426, "/device/socket is a WebSocket endpoint"],
+  ])("%s %s %j -> %i", async (method, path, body, status, error) => {
+    const before = await snapshot();
+    const answer = await device.call(method, path, body);
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toContain(error);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it("refuses calls that need the running app once it has stopped", async () => {
+    expect((await device.call("POST", "/device/app", { action: "stop" })).status).toBe(200);
+    for (const [path, body] of [
+      ["/device/link", { url: "https://links.ondavox.app/books/1" }],
+      ["/device/key", { key: "back" }],
+      ["/device/lifecycle", { state: "paused" }],
+      ["/device/media", { action: "play" }],
+      ["/device/app", { action: "stop" }],
+    ] as const) {
+      const answer = await device.call("POST", path, body);
+      expect(answer.status).toBe(409);
+      expect(answer.body.error).toContain("the app is not running");
+    }
+    expect(page.commands.map((command) => command.kind)).toEqual(["stop"]);
+  });
+
+  it("locks the phone whatever the app is doing, as its power button does", async () => {
+    expect((await device.call("POST", "/device/app", { action: "stop" })).status).toBe(200);
+    const answer = await device.call("POST", "/device/lock", { locked: true });
+    expect(answer).toEqual({ status: 200, body: { ok: true } });
+    expect(page.commands.at(-1)).toEqual({ kind: "lock", locked: true });
+  });
+
+  it("without a device page, every hint leads to opening one, which starts the app", async () => {
+    await page.close();
+    await expect
+      .poll(async () => (await device.call("POST", "/device/key", { key: "back" })).body.error)
+      .toContain("no device page is connected");
+    const hint = `no device page is connected; open ${device.url}, which starts the app`;
+    for (const [path, body] of [
+      ["/device/app", { action: "launch", link: "https://x/" }],
+      ["/device/app", { action: "stop" }],
+      ["/device/lock", { locked: true }],
+      ["/device/lifecycle", { state: "paused" }],
+    ] as const) {
+      const answer = await device.call("POST", path, body);
+      expect(answer.status).toBe(409);
+      expect(answer.body.error).toContain(hint);
+      expect(answer.body.error).not.toContain("/device/app");
+    }
+    expect(device.server.records.launchLink).toBeNull();
+  });
+
+  it("refuses requests from other origins, sockets included", async () => {
+    const response = await fetch(new URL("/device/state", device.url), {
+      headers: { Origin: "https://evil.example" },
+    });
+    expect(response.status).toBe(403);
+    await expect(FakePage.connect(device.url, "https://evil.example")).rejects.toThrow("403");
+  });
+});
+
+describe("good input reaches the running app", () => {
+  it.each([
+    [
+      "/device/link",
+      { url: "https://links.ondavox.app/books/1" },
+      { kind: "link", url: "https://links.ondavox.app/books/1" },
+    ],
+    ["/device/link", { url: "not a url" }, { kind: "link", url: "not a url" }],
+    ["/device/key", { key: "back" }, { kind: "key", key: "back" }],
+    ["/device/lifecycle", { state: "hidden" }, { kind: "lifecycle", state: "hidden" }],
+    ["/device/key", { key: "media_next" }, { kind: "key", key: "media_next" }],
+    [
+      "/device/media",
+      { action: "seek", position: 95.9 },
+      { kind: "media", press: { action: "seek", position: 95.9 } },
+    ],
+    ["/device/media", { action: "dismiss" }, { kind: "media", press: { action: "dismiss" } }],
+    [
+      "/device/media",
+      { action: "setSpeed", speed: 1.5 },
+      { kind: "media", press: { action: "setSpeed", speed: 1.5 } },
+    ],
+    ["/device/lock", { locked: true }, { kind: "lock", locked: true }],
+  ])("POST %s %j", async (path, body, command) => {
+    const answer = await device.call("POST", path, body);
+    expect(answer).toEqual({ status: 200, body: { ok: true } });
+    expect(page.commands.at(-1)).toEqual(command);
+  });
+
+  it.each([
+    [["none"], true],
+    [["wifi", "none"], true],
+    [["mobile"], false],
+    [[], false],
+  ])("network %j: the app hears it, the engine is offline: %s", async (kinds, offline) => {
+    device.engine.offline = !offline;
+    expect((await device.call("POST", "/device/network", { kinds })).status).toBe(200);
+    expect(page.commands.at(-1)).toEqual({ kind: "network", kinds });
+    expect(device.engine.offline).toBe(offline);
+    expect((await device.call("GET", "/device/state")).body.network).toEqual({ kinds });
+  });
+
+  it("keeps faults until used or cleared, and tells the app each time", async () => {
+    await device.call("POST", "/device/fault", { point: "connectivity.check", error: "boom" });
+    await device.call("POST", "/device/fault", { point: "webview.reload", error: "no reload" });
+    expect(page.commands.at(-1)).toEqual({
+      kind: "faults",
+      faults: { "connectivity.check": "boom", "webview.reload": "no reload" },
+    });
+    page.send({ type: "faultConsumed", point: "connectivity.check" });
+    await expect
+      .poll(() => device.server.records.faults)
+      .toEqual({ "webview.reload": "no reload" });
+    expect((await device.call("DELETE", "/device/fault")).status).toBe(200);
+    expect(page.commands.at(-1)).toEqual({ kind: "faults", faults: {} });
+  });
+});
+
+describe("the page's answers", () => {
+  it("reports a command the page failed with the page's own words", async () => {
+    page.respond = () => {
+      throw new Error("no link receiver");
+    };
+    const answer = await device.call("POST", "/device/link", { url: "https://a/" });
+    expect(answer).toEqual({
+      status: 502,
+      body: { error: "the device page failed: no link receiver" },
+    });
+  });
+
+  it("answers a refusal for the device's state as a conflict", async () => {
+    page.respond = () => {
+      throw Object.assign(new Error("The app has not started a media session"), {
+        conflict: true,
+      });
+    };
+    const answer = await device.call("POST", "/device/media", { action: "pause" });
+    expect(answer).toEqual({
+      status: 409,
+      body: { error: "The app has not started a media session" },
+    });
+  });
+
+  it("gives up on a page that does not answer", async () => {
+    await page.close();
+    await device.close();
+    device = await startTestServer({ commandTimeoutMs: 50 });
+    ({ page } = await FakePage.hello(device.url));
+    page.respond = () => new Promise(() => {});
+    const answer = await device.call("POST", "/device/lifecycle", { state: "paused" });
+    expect(answer).toEqual({
+      status: 503,
+      body: { error: 'the device page did not answer "lifecycle" within 0.05 s' },
+    });
+  });
+
+  it("fails a pending command when the page goes away", async () => {
+    page.respond = () => new Promise(() => {});
+    const answer = device.call("POST", "/device/key", { key: "back" });
+    await expect.poll(() => page.commands.length).toBe(1);
+    await page.close();
+    expect(await answer).toEqual({
+      status: 503,
+      body: { error: "the device page has disconnected" },
+    });
+  });
+});
+
+describe("the developer log", () => {
+  it("prints each line with its log name and hands out the kept lines after a sequence number", async () => {
+    page.send({
+      type: "log",
+      entry: { level: "info", name: "Dynamic Link Handler", message: "Received link data: x" },
+    });
+    page.send({ type: "log", entry: { level: "debug", name: "", message: "webview :: loaded" } });
+    page.send({ type: "log", entry: { level: "info", name: "", message: "main :: ok" } });
+    await expect.poll(() => device.printed.length).toBe(3);
+    expect(device.printed).toEqual([
+      "[Dynamic Link Handler] Received link data: x",
+      "(debug) webview :: loaded",
+      "main :: ok",
+    ]);
+    const all = await device.call("GET", "/device/log");
+    expect(all.body.next).toBe(3);
+    const later = await device.call("GET", "/device/log?since=2");
+    expect(later.body).toEqual({
+      lines: [{ seq: 3, level: "info", name: "", message: "main :: ok" }],
+      next: 3,
+    });
+  });
+});

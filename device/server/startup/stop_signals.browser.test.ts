@@ -1,0 +1,48 @@
+// @vitest-environment node
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startTestDevice, type TestDevice } from "../testing/test_device.ts";
+import { descendants, processTable } from "./process_table.ts";
+
+const browsers = (processes: Map<number, string>) =>
+  [...processes.values()].filter((command) => /chrom/.test(command) && !/--type=/.test(command));
+
+let device: TestDevice | undefined;
+let dataDir: string | undefined;
+
+afterEach(async () => {
+  await device?.stop();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+describe("npm start ends everything it started", () => {
+  it.each([
+    ["SIGTERM to npm (a supervisor, timeout)", "SIGTERM", "npm"],
+    ["SIGHUP to npm", "SIGHUP", "npm"],
+    ["SIGHUP to its process group (the terminal closes)", "SIGHUP", "group"],
+    ["SIGINT to its process group (Ctrl-C)", "SIGINT", "group"],
+    ["npm killed outright: the process that started the device is gone", "SIGKILL", "npm"],
+    ["the process that ran npm start killed outright: npm stays", "SIGKILL", "npm's starter"],
+  ] as const)("on %s", async (_case, signal, target) => {
+    dataDir = await mkdtemp(join(tmpdir(), "ondavox-device-"));
+    device = await startTestDevice({
+      env: { ONDAVOX_DEVICE_DATA: dataDir },
+      throughNpm: target === "npm's starter" ? "from a shell" : true,
+    });
+    const started = descendants(device.pid);
+    // The engine's Chromium and the device page's headless one.
+    expect(browsers(started)).toHaveLength(2);
+
+    process.kill(target === "group" ? -device.pid : device.pid, signal);
+
+    await expect
+      .poll(() => [...started.keys()].filter((pid) => processTable().has(pid)), {
+        timeout: 20_000,
+        interval: 200,
+      })
+      .toEqual([]);
+    await expect(fetch(new URL("/device/state", device.url))).rejects.toThrow();
+  });
+});
