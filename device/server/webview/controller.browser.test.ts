@@ -3,6 +3,7 @@ import { webViewCreationSettings } from "../../../lib/features/webview/ui/webvie
 import type { WebViewInput } from "../../protocol/messages.ts";
 import {
   eventually,
+  isPng,
   openLoadedView,
   RecordingHandlers,
   sharedTestEngine,
@@ -43,6 +44,11 @@ function drawnAwayButton(place: string, body: string): string {
         window.pressed = 0;
         document.getElementById("button").addEventListener("click", () => pressed++);
       </script>`;
+}
+
+interface Point {
+  x: number;
+  y: number;
 }
 
 /** The button's middle as the screen shows it: its CSS box through the page's visual viewport. */
@@ -281,9 +287,7 @@ describe("input", () => {
           expect(await setup.engine.evaluate(viewId, "visualViewport.pageTop")).toBe(scrolled / 2),
         );
       }
-      const drawn = (await setup.engine.evaluate(viewId, buttonOnScreen)) as {
-        x: number;
-        y: number;
+      const drawn = (await setup.engine.evaluate(viewId, buttonOnScreen)) as Point & {
         scale: number;
       };
       expect(drawn.scale).not.toBe(1);
@@ -295,6 +299,26 @@ describe("input", () => {
           expect(await setup.engine.evaluate(viewId, "window.pressed")).toBe(count + 1),
         );
       }
+    });
+
+    it("a click while the still page's crisp frame is taken presses its button", async () => {
+      const { viewId, handlers } = await openLoadedView(
+        setup.engine,
+        setup.server.url("/zoomed-in.html"),
+      );
+      const { x, y } = (await setup.engine.evaluate(viewId, buttonOnScreen)) as Point;
+      const framesBefore = handlers.frames.length;
+      const crispTaken = () => handlers.frames.slice(framesBefore).some(({ jpeg }) => isPng(jpeg));
+      let clicks = 0;
+      // The page stands still under the clicks, so its crisp frame is taken among them.
+      while (!crispTaken()) {
+        for (const event of presses(x, y)[0]) await setup.engine.input(viewId, event);
+        clicks += 1;
+      }
+
+      await eventually(async () =>
+        expect(await setup.engine.evaluate(viewId, "window.pressed")).toBe(clicks),
+      );
     });
   });
 
