@@ -175,6 +175,10 @@ export class RecordingHandlers implements ViewHandlers {
   }
 }
 
+/** Whether a frame is the crisp one, taken lossless. */
+export const isPng = (image: Buffer) =>
+  image.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+
 export const testViewport: Viewport = { width: 360, height: 640, deviceScaleFactor: 2 };
 
 let lastViewNumber = 0;

@@ -3,6 +3,7 @@ import { webViewCreationSettings } from "../../../lib/features/webview/ui/webvie
 import type { WebViewInput } from "../../protocol/messages.ts";
 import {
   eventually,
+  isPng,
   openLoadedView,
   RecordingHandlers,
   sharedTestEngine,
@@ -253,16 +254,13 @@ describe("input", () => {
   });
 
   describe("lands where the page is drawn, whatever its zoom", () => {
-    /** A click, then a tap, at one point of the screen. */
-    const presses = (x: number, y: number): WebViewInput[][] => [
-      [
-        { kind: "mouse", type: "mousePressed", x, y, button: "left", clickCount: 1 },
-        { kind: "mouse", type: "mouseReleased", x, y, button: "left", clickCount: 1 },
-      ],
-      [
-        { kind: "touch", type: "touchStart", points: [{ x, y, id: 0 }] },
-        { kind: "touch", type: "touchEnd", points: [] },
-      ],
+    const click = (x: number, y: number): WebViewInput[] => [
+      { kind: "mouse", type: "mousePressed", x, y, button: "left", clickCount: 1 },
+      { kind: "mouse", type: "mouseReleased", x, y, button: "left", clickCount: 1 },
+    ];
+    const tap = (x: number, y: number): WebViewInput[] => [
+      { kind: "touch", type: "touchStart", points: [{ x, y, id: 0 }] },
+      { kind: "touch", type: "touchEnd", points: [] },
     ];
 
     it.each([
@@ -292,12 +290,35 @@ describe("input", () => {
       expect(drawn.scale).not.toBe(1);
       // The point is off the button unless it is mapped through the scale.
       expect(Math.max(drawn.x, drawn.y)).toBeGreaterThan(130);
-      for (const [count, press] of presses(drawn.x, drawn.y).entries()) {
+      for (const [count, press] of [click(drawn.x, drawn.y), tap(drawn.x, drawn.y)].entries()) {
         for (const event of press) await setup.engine.input(viewId, event);
         await eventually(async () =>
           expect(await setup.engine.evaluate(viewId, "window.pressed")).toBe(count + 1),
         );
       }
+    });
+
+    it("a click while the still page's crisp frame is taken presses its button", async () => {
+      const { viewId, handlers } = await openLoadedView(
+        setup.engine,
+        setup.server.url("/zoomed-in.html"),
+      );
+      const { x, y } = (await setup.engine.evaluate(viewId, buttonOnScreen)) as {
+        x: number;
+        y: number;
+      };
+      const framesBefore = handlers.frames.length;
+      const crispTaken = () => handlers.frames.slice(framesBefore).some(({ jpeg }) => isPng(jpeg));
+      let clicks = 0;
+      // The page stands still under the clicks, so its crisp frame is taken among them.
+      while (!crispTaken()) {
+        for (const event of click(x, y)) await setup.engine.input(viewId, event);
+        clicks += 1;
+      }
+
+      await eventually(async () =>
+        expect(await setup.engine.evaluate(viewId, "window.pressed")).toBe(clicks),
+      );
     });
   });
 

@@ -3,6 +3,7 @@ import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import {
   eventually,
+  isPng,
   openLoadedView,
   type RecordingHandlers,
   sharedTestEngine,
@@ -32,8 +33,6 @@ const setup = sharedTestEngine(() => ({
   </script>`,
 }));
 
-const isPng = (image: Buffer) =>
-  image.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
 const isJpeg = (image: Buffer) => image.subarray(0, 2).equals(Buffer.from([0xff, 0xd8]));
 /** Width and height from the PNG's header chunk. */
 const pngSize = (image: Buffer) => [image.readUInt32BE(16), image.readUInt32BE(20)];

@@ -37,6 +37,10 @@ export class Screencast {
   /** Input just before or during a hold may change the page where the hold cannot tell. */
   private lastInputAt = Number.NEGATIVE_INFINITY;
   private holdStartedAt = 0;
+  /** The crisp frame being taken, which input waits out. */
+  private capture: Promise<unknown> | null = null;
+  /** Input sent and not yet answered, which the capture waits out. */
+  private readonly inputsInFlight = new Set<Promise<void>>();
   private stopped = false;
 
   constructor(
@@ -110,9 +114,20 @@ export class Screencast {
     else this.pass(frame);
   }
 
-  /** Called as input is dispatched to the page. */
-  noteInput(): void {
+  /**
+   * Sends input to the page, never while the crisp frame is taken: Chromium draws the page at
+   * another size for the capture, and input that reaches it meanwhile lands off its point.
+   */
+  async sendInput(send: () => Promise<void>): Promise<void> {
     this.lastInputAt = performance.now();
+    while (this.capture) await this.capture;
+    const sent = send();
+    this.inputsInFlight.add(sent);
+    try {
+      await sent;
+    } finally {
+      this.inputsInFlight.delete(sent);
+    }
   }
 
   private pass(frame: Frame): void {
@@ -131,11 +146,10 @@ export class Screencast {
     if (this.stopped || last === null) return;
     this.hold = "capturing";
     this.holdStartedAt = performance.now();
-    // A page closing under the capture has no pixels left to show.
-    const shot = await this.session
-      // The faster encoding makes a larger PNG, but a click that lands meanwhile waits less.
-      .send("Page.captureScreenshot", { format: "png", optimizeForSpeed: true })
-      .catch(() => null);
+    const capture = this.captureAfterInput();
+    this.capture = capture;
+    const shot = await capture;
+    if (this.capture === capture) this.capture = null;
     if (this.epoch !== epoch) return;
     if (shot !== null) {
       this.onFrame(Buffer.from(shot.data, "base64"), { ...last.metadata, timestamp: Date.now() });
@@ -148,6 +162,18 @@ export class Screencast {
       if (changed) this.pass(changed);
       else if (retake) this.scheduleCrisp();
     }, repaintsSettleMs);
+  }
+
+  private async captureAfterInput(): Promise<{ data: string } | null> {
+    // Input already sent is answered once the page has taken it where it was aimed.
+    await Promise.allSettled(this.inputsInFlight);
+    return (
+      this.session
+        // The faster encoding makes a larger PNG, but a click that comes meanwhile waits less.
+        .send("Page.captureScreenshot", { format: "png", optimizeForSpeed: true })
+        // A page closing under the capture has no pixels left to show.
+        .catch(() => null)
+    );
   }
 
   // Chromium may paint such a change into the capture's own repaints, or into none.

@@ -278,8 +278,7 @@ export class View {
   }
 
   async input(event: WebViewInput): Promise<void> {
-    this.screencast.noteInput();
-    await this.inputs.dispatch(event);
+    await this.screencast.sendInput(() => this.inputs.dispatch(event));
   }
 
   async answerDialog(answer: DialogAnswer): Promise<void> {
