@@ -131,7 +131,8 @@ export interface NavigationAsked {
 export class RecordingHandlers implements ViewHandlers {
   readonly events: ViewEvent[] = [];
   readonly navigations: NavigationAsked[] = [];
-  readonly frames: { jpeg: Buffer; metadata: unknown }[] = [];
+  /** `arrivedAt`: when the handler got it, on the monotonic clock. */
+  readonly frames: { jpeg: Buffer; metadata: unknown; arrivedAt: number }[] = [];
   /** Each page dialog reported, null when it went. */
   readonly dialogs: (PageDialog | null)[] = [];
   policy: (navigation: NavigationAsked) => NavigationDecision = () => "ALLOW";
@@ -156,7 +157,7 @@ export class RecordingHandlers implements ViewHandlers {
   }
 
   onFrame(jpeg: Buffer, metadata: unknown): void {
-    this.frames.push({ jpeg, metadata });
+    this.frames.push({ jpeg, metadata, arrivedAt: performance.now() });
   }
 
   onDialog(dialog: PageDialog | null): void {

@@ -110,7 +110,15 @@ describe("crisp frames of a still page", () => {
     await pause(crispAfterMs * 5);
     const moving = kinds(handlers);
     expect(moving.length).toBeGreaterThan(10);
-    expect(new Set(moving)).toEqual(new Set(["jpeg"]));
+    // A crisp frame comes only once no frame has come for a while: a busy machine may stall the
+    // animation that long, and then the page is still, but never sooner.
+    const sooner = handlers.frames.filter(
+      (frame, index) =>
+        index > 0 &&
+        moving[index] === "png" &&
+        frame.arrivedAt - (handlers.frames[index - 1]?.arrivedAt ?? 0) < crispAfterMs - 2,
+    );
+    expect(sooner).toEqual([]);
 
     await setup.engine.evaluate(viewId, "window.still = true");
 
