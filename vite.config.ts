@@ -22,6 +22,8 @@ export default defineConfig({
     // whose cores are all busy.
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // A poll that a quiet machine satisfies at once may take seconds on a busy one.
+    expect: { poll: { timeout: 10_000 } },
     setupFiles: ["test/happy_dom_setup.ts"],
     // Bundled once, these many-module packages load in a fraction of the time they take module by
     // module (the colour utilities' modules also import each other without file extensions,

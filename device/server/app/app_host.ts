@@ -13,12 +13,13 @@ import type {
 import { isCrashReport } from "../crashes/crash_store.ts";
 import { HttpRequests } from "../fetching/http_requests.ts";
 import type { DevicePush } from "../push/device_push.ts";
-import { checkNotificationPost, checkTopic } from "../push/page_requests.ts";
 import { isLogEntry } from "../records/device_log.ts";
 import type { DeviceRecords } from "../records/device_records.ts";
+import { answerPushCall, startHttpGet } from "./app_calls.ts";
 import { AppViews } from "./app_views.ts";
 import type { FrameHub } from "./frame_hub.ts";
 import { PageConnection, PageRefusedError, PageUnavailableError } from "./page_connection.ts";
+import { ResendSpell } from "./resend_spell.ts";
 import type { BridgeInspection, ViewEngine, ViewState } from "./view_engine.ts";
 
 export interface AppHostOptions {
@@ -42,12 +43,8 @@ interface AppProcess {
   views: AppViews;
   running: boolean;
   http: HttpRequests;
-  /**
-   * The crash report list is resent whole: after one update, reports wait out a short spell and
-   * go to the page together, so a burst of them is not a burst of ever longer lists.
-   */
-  crashReportsSpell: NodeJS.Timeout | null;
-  crashReportsStale: boolean;
+  /** The crash report list goes to the page whole, so a burst of reports goes together. */
+  crashReports: ResendSpell;
 }
 
 const crashReportsSpellMs = 50;
@@ -281,16 +278,17 @@ export class AppHost {
 
   private begin(page: PageConnection): AppProcess {
     const previous = this.current;
+    const { records } = this.options;
+    const sendCrashReports = () =>
+      page.send({ type: "crashReports", reports: [...records.crashReports] });
     const process: AppProcess = {
       page,
       views: new AppViews(this.options.engine, page, this.options.frames),
       running: true,
       http: new HttpRequests(),
-      crashReportsSpell: null,
-      crashReportsStale: false,
+      crashReports: new ResendSpell(crashReportsSpellMs, sendCrashReports),
     };
     this.current = process;
-    const { records } = this.options;
     if (previous) {
       previous.page.send({ type: "takenOver" });
       void this.retire(previous);
@@ -311,7 +309,7 @@ export class AppHost {
       pageToken: this.options.pageToken,
     });
     this.options.push.greet((message) => page.send(message));
-    page.send({ type: "crashReports", reports: [...records.crashReports] });
+    sendCrashReports();
     return process;
   }
 
@@ -339,7 +337,7 @@ export class AppHost {
     process.running = false;
     process.page.disconnect();
     process.http.cancelAll();
-    if (process.crashReportsSpell !== null) clearTimeout(process.crashReportsSpell);
+    process.crashReports.cancel();
     return this.closeViews(process);
   }
 
@@ -391,14 +389,14 @@ export class AppHost {
         }
         if (!isCurrent) return;
         void records.addCrashReport(message.report).then(() => {
-          if (process.running) this.updateCrashReports(process);
+          if (process.running) process.crashReports.changed();
           this.options.print(
             `Crash report (${message.report.fatal ? "fatal" : "non-fatal"}): ${message.report.error}`,
           );
         });
         return;
       case "http.get":
-        this.startHttpGet(process, message);
+        startHttpGet(process.page, process.http, message, this.options.warn);
         return;
       case "http.cancel":
         process.http.cancel(message.id);
@@ -410,7 +408,7 @@ export class AppHost {
       case "push.token":
       case "push.subscribe":
       case "notification.post":
-        if (isCurrent) this.answerPush(process, message);
+        if (isCurrent) answerPushCall(this.options.push, process.page, message);
         return;
       case "notification.remove":
         if (isCurrent) this.options.push.shade.remove(message.key);
@@ -418,70 +416,6 @@ export class AppHost {
       default:
         this.options.warn(`a device page sent an unknown message: ${JSON.stringify(message)}`);
     }
-  }
-
-  private updateCrashReports(process: AppProcess): void {
-    if (process.crashReportsSpell !== null) {
-      process.crashReportsStale = true;
-      return;
-    }
-    process.page.send({ type: "crashReports", reports: [...this.options.records.crashReports] });
-    process.crashReportsSpell = setTimeout(() => {
-      process.crashReportsSpell = null;
-      if (!process.crashReportsStale) return;
-      process.crashReportsStale = false;
-      this.updateCrashReports(process);
-    }, crashReportsSpellMs);
-  }
-
-  /** The app's calls of the push side, each answered by a reply of its id. */
-  private answerPush(
-    process: AppProcess,
-    message: Extract<
-      PageMessage,
-      { type: "push.permission" | "push.token" | "push.subscribe" | "notification.post" }
-    >,
-  ): void {
-    const { push } = this.options;
-    const answer = async (): Promise<unknown> => {
-      switch (message.type) {
-        case "push.permission":
-          return push.requestPermission();
-        case "push.token":
-          return push.service.tokenForApp();
-        case "push.subscribe":
-          push.service.subscribe(checkTopic(message.topic));
-          return null;
-        case "notification.post":
-          push.shade.postFromApp(checkNotificationPost(message.notification));
-          return null;
-      }
-    };
-    const { id } = message;
-    answer().then(
-      (result) => process.page.send({ type: "reply", id, ok: true, result }),
-      (error) => process.page.send({ type: "reply", id, ok: false, error: errorText(error) }),
-    );
-  }
-
-  private startHttpGet(
-    process: AppProcess,
-    message: Extract<PageMessage, { type: "http.get" }>,
-  ): void {
-    const { id, url, maxBodyBytes } = message;
-    if (!Number.isInteger(id)) {
-      this.options.warn("a device page sent an http.get without a request id");
-      return;
-    }
-    const limitOk = maxBodyBytes === null || (Number.isInteger(maxBodyBytes) && maxBodyBytes >= 0);
-    if (typeof url !== "string" || !limitOk) {
-      const error = "an http.get needs a url text and a maxBodyBytes of null or a whole number";
-      process.page.send({ type: "reply", id, ok: false, error });
-      return;
-    }
-    process.http.start(id, url, maxBodyBytes, (outcome) =>
-      process.page.send({ type: "reply", id, ok: true, result: outcome }),
-    );
   }
 
   /**

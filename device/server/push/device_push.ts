@@ -6,9 +6,9 @@ import type {
 import { errorText } from "../../protocol/error_text.ts";
 import type { DeviceCommand, PushReceipt, ServerMessage } from "../../protocol/messages.ts";
 import { PageRefusedError } from "../app/page_connection.ts";
+import { ResendSpell } from "../app/resend_spell.ts";
 import type { RecordStore } from "../records/json_file.ts";
 import { type PushDelivery, type PushRegistration, PushService } from "./push_service.ts";
-import { ResendSpell } from "./resend_spell.ts";
 import { Shade } from "./shade.ts";
 
 /** What the push side needs of the app's process and the device page it runs in. */

@@ -26,4 +26,11 @@ export class ResendSpell {
     }, this.spellMs);
     this.timer.unref();
   }
+
+  /** The page is gone: nothing waiting goes to it. */
+  cancel(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.stale = false;
+  }
 }
