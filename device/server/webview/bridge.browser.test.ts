@@ -146,7 +146,9 @@ describe("a flood of handler calls", () => {
         reasons.add(error.message);
       });
     }
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Refusals in the page settle within these turns of its own; the server's answers come in a
+    // later task, however busy the machine.
+    for (let turn = 0; turn < 10; turn++) await Promise.resolve();
     return { refused, reasons: [...reasons] };
   })()`;
 
