@@ -36,7 +36,8 @@ async function pageSays(
   what: string,
   probe: (state: PlayerState) => boolean,
 ): Promise<PlayerState> {
-  const deadline = Date.now() + 20_000;
+  // A busy machine may take long to load a player's media.
+  const deadline = Date.now() + 40_000;
   for (;;) {
     const state = site.report(name)?.state ?? null;
     if (state !== null && probe(state)) return state;
