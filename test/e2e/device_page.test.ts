@@ -96,14 +96,20 @@ describe("the device page", () => {
     async (width) => {
       const { page } = device;
       await page.setViewportSize({ width, height: 1000 });
-      const phone = await page.locator(".phone-slot").boundingBox();
-      const panel = await page.locator(".panel").boundingBox();
-      if (!phone || !panel) throw new Error("no phone or no panel on the page");
-      const left = phone.x;
-      const right = width - (panel.x + panel.width);
-      expect(left).toBeLessThan(width / 3);
-      expect(Math.abs(left - right)).toBeLessThan(48);
-      expect(panel.x - (phone.x + phone.width)).toBeLessThan(64);
+      // The phone is scaled to the tab by the page's own script, a moment after the resize.
+      const layout = async () => {
+        const phone = await page.locator(".phone-slot").boundingBox();
+        const panel = await page.locator(".panel").boundingBox();
+        if (!phone || !panel) throw new Error("no phone or no panel on the page");
+        const left = phone.x;
+        const right = width - (panel.x + panel.width);
+        return {
+          leftInFirstThird: left < width / 3,
+          centred: Math.abs(left - right) < 48,
+          together: panel.x - (phone.x + phone.width) < 64,
+        };
+      };
+      await expect.poll(layout).toEqual({ leftInFirstThird: true, centred: true, together: true });
     },
   );
 });

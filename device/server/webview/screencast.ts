@@ -8,6 +8,8 @@ import type { ViewHandlers } from "../app/view_engine.ts";
 const jpegQuality = 75;
 /** How long the page stays still before its crisp frame is taken. */
 export const crispAfterMs = 150;
+/** How long input waits for a crisp frame's capture, and a capture for input, at the most. */
+const captureWaitMs = 2000;
 /** How long after the capture its own repaints may still come. */
 const repaintsSettleMs = 60;
 
@@ -165,14 +167,18 @@ export class Screencast {
   }
 
   private async captureAfterInput(): Promise<{ data: string } | null> {
-    // Input already sent is answered once the page has taken it where it was aimed.
-    await Promise.allSettled(this.inputsInFlight);
-    return (
+    // Input already sent is answered once the page has taken it where it was aimed (or is held
+    // by a dialog it opened, which the capture does not wait out).
+    await atMost(Promise.allSettled(this.inputsInFlight), captureWaitMs, null);
+    // A capture can wait long for a frame while a document commits; input waits no longer for it.
+    return atMost(
       this.session
         // The faster encoding makes a larger PNG, but a click that comes meanwhile waits less.
         .send("Page.captureScreenshot", { format: "png", optimizeForSpeed: true })
         // A page closing under the capture has no pixels left to show.
-        .catch(() => null)
+        .catch(() => null),
+      captureWaitMs,
+      null,
     );
   }
 
@@ -186,4 +192,13 @@ export class Screencast {
     this.hold = null;
     this.held = null;
   }
+}
+
+/** The promise's value, or `fallback` once `ms` have passed without one. */
+function atMost<T, F>(promise: Promise<T>, ms: number, fallback: F): Promise<T | F> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<F>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
