@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
@@ -27,4 +27,17 @@ it("removes the builds no device has used for an hour, never the one being used"
   removeStaleBuilds(buildsDir, current, now);
 
   expect([fresh, stale, current].map(existsSync)).toEqual([true, false, true]);
+});
+
+it("passes over an entry that another device starting at once has removed since the listing", () => {
+  buildsDir = mkdtempSync(join(tmpdir(), "builds-"));
+  // An entry that is listed but no longer there: a link to nothing.
+  symlinkSync(join(buildsDir, "renamed-meanwhile"), join(buildsDir, "gone.building-4124"));
+  const stale = join(buildsDir, "stale");
+  mkdirSync(stale);
+  const used = new Date(Date.now() - 2 * hour);
+  utimesSync(stale, used, used);
+
+  expect(() => removeStaleBuilds(buildsDir, join(buildsDir, "current"))).not.toThrow();
+  expect(existsSync(stale)).toBe(false);
 });

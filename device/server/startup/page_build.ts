@@ -65,7 +65,9 @@ export function keepBuildInUse(dir: string): () => void {
 export function removeStaleBuilds(buildsDir: string, keep: string, now = Date.now()): void {
   for (const entry of readdirSync(buildsDir)) {
     const dir = join(buildsDir, entry);
-    if (dir !== keep && now - statSync(dir).mtimeMs > staleAfterMs) {
+    // Another device starting meanwhile may have renamed or removed it since the listing.
+    const found = statSync(dir, { throwIfNoEntry: false });
+    if (dir !== keep && found !== undefined && now - found.mtimeMs > staleAfterMs) {
       rmSync(dir, { recursive: true, force: true });
     }
   }
