@@ -1,6 +1,7 @@
 // @vitest-environment node
 // A project outside this checkout installs the package from it and runs the README's Playwright
-// Test example as written, offline (npm's cache holds Playwright Test once this checkout is installed).
+// Test example as written. Once this checkout is installed npm's cache holds the packages' files,
+// but not the registry's listings npm reads to pick a version, so it may still ask the registry.
 import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
@@ -56,7 +57,14 @@ beforeAll(async () => {
   await writeFile(join(project, "tests/book.test.ts"), readmeFile(readme, "tests/book.test.ts"));
   await run(
     "npm",
-    ["install", "--offline", "--no-audit", "--no-fund", repoRoot, `@playwright/test@${version}`],
+    [
+      "install",
+      "--prefer-offline",
+      "--no-audit",
+      "--no-fund",
+      repoRoot,
+      `@playwright/test@${version}`,
+    ],
     { cwd: project, env: cleanEnv },
   );
 }, 120_000);
