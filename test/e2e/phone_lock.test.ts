@@ -11,6 +11,13 @@ const lifecycleLine = "The app's lifecycle: ";
 let device: OpenDevice;
 let client: DeviceClient;
 
+/** The lock screen media card's elapsed and total times, as drawn. */
+async function lockCardTimes(): Promise<string[]> {
+  return device.page
+    .locator("[data-lock-screen] [data-media-notification] .media-seek-times span")
+    .allTextContents();
+}
+
 beforeAll(async () => {
   device = await openDevice();
   ({ client } = device);
@@ -65,6 +72,10 @@ describe("locking the phone while a book plays", () => {
     expect(await heardSince(since)).toEqual(["inactive", "hidden", "paused"]);
     // The book goes on playing behind the lock screen, as audio does on a phone.
     expect(locked.mediaSession.playbackState?.playing).toBe(true);
+    // Its card on the lock screen shows the book's length and an elapsed time that moves.
+    await expect.poll(async () => (await lockCardTimes())[1] ?? "").toMatch(/^\d+(:\d\d)+$/);
+    const [elapsedAtLock] = await lockCardTimes();
+    await expect.poll(async () => (await lockCardTimes())[0]).not.toBe(elapsedAtLock);
 
     await sendPush("Enquanto bloqueado");
     const ran = await client.waitForLog("The background context ran", since);
