@@ -34,6 +34,11 @@ const setup = sharedTestEngine(() => ({
   "/zoomed-in.html": `<!doctype html>
       <meta name="viewport" content="width=device-width, initial-scale=2">
       ${drawnAwayButton("left:100px; top:500px", "height:3000px")}`,
+  "/desktop-scroller.html": `<!doctype html>
+      <body style="margin:0; width:980px; height:3000px">
+      <div id="box" style="position:absolute; left:400px; top:600px; width:200px; height:200px; overflow:auto">
+        <div style="height:2000px"></div>
+      </div>`,
 }));
 
 /** A button away from the page's corner, so that a point taken unscaled misses it. */
@@ -46,9 +51,9 @@ function drawnAwayButton(place: string, body: string): string {
       </script>`;
 }
 
-/** The button's middle as the screen shows it: its CSS box through the page's visual viewport. */
-const buttonOnScreen = `(() => {
-  const box = document.getElementById("button").getBoundingClientRect();
+/** An element's middle as the screen shows it: its CSS box through the page's visual viewport. */
+const middleOnScreen = (id: string) => `(() => {
+  const box = document.getElementById("${id}").getBoundingClientRect();
   const view = visualViewport;
   return {
     x: (box.left + box.width / 2 - view.offsetLeft) * view.scale,
@@ -56,6 +61,7 @@ const buttonOnScreen = `(() => {
     scale: view.scale,
   };
 })()`;
+const buttonOnScreen = middleOnScreen("button");
 
 describe("evaluate", () => {
   it.each([
@@ -319,6 +325,31 @@ describe("input", () => {
       await eventually(async () =>
         expect(await setup.engine.evaluate(viewId, "window.pressed")).toBe(clicks),
       );
+    });
+
+    it("a page's first wheel, over a box drawn zoomed out, scrolls that box", async () => {
+      const { viewId } = await openLoadedView(
+        setup.engine,
+        setup.server.url("/desktop-scroller.html"),
+      );
+      const { x, y, scale } = (await setup.engine.evaluate(viewId, middleOnScreen("box"))) as {
+        x: number;
+        y: number;
+        scale: number;
+      };
+      expect(scale).toBeLessThan(1);
+
+      await setup.engine.input(viewId, { kind: "wheel", x, y, deltaX: 0, deltaY: 300 });
+
+      // A point taken unscaled is off the box, on the page, which would scroll instead.
+      await eventually(async () => {
+        const [boxTop, pageTop] = (await setup.engine.evaluate(
+          viewId,
+          `[document.getElementById("box").scrollTop, scrollY]`,
+        )) as number[];
+        expect(boxTop).toBeGreaterThan(0);
+        expect(pageTop).toBe(0);
+      });
     });
   });
 

@@ -143,8 +143,10 @@ export class InputDispatcher {
   }
 }
 
+/** A press, a first finger, or a wheel tick (each lands on its own, maybe a page's first input). */
 function startsGesture(input: WebViewInput): boolean {
   return (
+    input.kind === "wheel" ||
     (input.kind === "mouse" && input.type === "mousePressed") ||
     (input.kind === "touch" && input.type === "touchStart")
   );
