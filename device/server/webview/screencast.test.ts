@@ -4,25 +4,24 @@ import type { CDPSession } from "playwright-core";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { crispAfterMs, Screencast } from "./screencast.ts";
 
-/** A session whose screencast frames the test sends, and whose captures never answer. */
-function sessionWithStuckCapture() {
+/** A session whose screencast frames the test sends, and whose captures answer when it says. */
+function sessionWithCaptures() {
   const events = new EventEmitter();
-  const captures: string[] = [];
+  const captures: ((shot: { data: string }) => void)[] = [];
   const session = {
     on: (name: string, listener: (event: unknown) => void) => events.on(name, listener),
     send: (method: string) => {
       if (method === "Page.captureScreenshot") {
-        captures.push(method);
-        return new Promise(() => {});
+        return new Promise((answer) => captures.push(answer));
       }
       return Promise.resolve({});
     },
   } as unknown as CDPSession;
-  const frame = (data: string) =>
+  const frame = (data: string, size = { deviceWidth: 360, deviceHeight: 640 }) =>
     events.emit("Page.screencastFrame", {
       data,
       sessionId: 1,
-      metadata: { deviceWidth: 360, deviceHeight: 640, timestamp: 1 },
+      metadata: { ...size, timestamp: 1 },
     });
   return { session, captures, frame };
 }
@@ -34,7 +33,7 @@ afterEach(() => {
 describe("input while the still page's crisp frame is taken", () => {
   it("waits for the capture, but not for one that never answers", async () => {
     vi.useFakeTimers();
-    const { session, captures, frame } = sessionWithStuckCapture();
+    const { session, captures, frame } = sessionWithCaptures();
     const screencast = new Screencast(session, () => {});
     frame("AAAA");
     await vi.advanceTimersByTimeAsync(crispAfterMs);
@@ -49,5 +48,30 @@ describe("input while the still page's crisp frame is taken", () => {
     await vi.advanceTimersByTimeAsync(2000);
     await input;
     expect(sent).toBe(true);
+  });
+});
+
+describe("a resize", () => {
+  it("ends on a frame of the new size, though the page's repaint came while a capture ran", async () => {
+    vi.useFakeTimers();
+    const { session, captures, frame } = sessionWithCaptures();
+    const sizes: { width: number; height: number }[] = [];
+    const screencast = new Screencast(session, (_, { width, height }) =>
+      sizes.push({ width, height }),
+    );
+    frame("AAAA");
+    await vi.advanceTimersByTimeAsync(crispAfterMs);
+    expect(captures).toHaveLength(1);
+    // The repaint at the new size reaches the old screencast during the capture, which holds it.
+    frame("BBBB", { deviceWidth: 400, deviceHeight: 700 });
+
+    // The new screencast sends nothing: the page stands still.
+    await screencast.restart({ width: 400, height: 700, deviceScaleFactor: 1 });
+    captures[0]({ data: "OLD" });
+    await vi.advanceTimersByTimeAsync(crispAfterMs);
+    captures.at(-1)?.({ data: "NEW" });
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(sizes.at(-1)).toEqual({ width: 400, height: 700 });
   });
 });

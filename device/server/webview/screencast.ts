@@ -76,9 +76,15 @@ export class Screencast {
   /** A new size takes a new screencast; Chromium keeps the first one's bounds. */
   async restart(viewport: Viewport): Promise<void> {
     await this.stop();
-    // The new screencast's first frame shows the new size even where the picture is the same.
-    this.last = null;
+    // The new screencast's first frame shows the new size even where the picture is the same. A
+    // still page may send none (its repaint at the new size went to the old screencast, held back
+    // by a crisp capture), so a crisp frame of the new size follows in any case.
+    this.last = {
+      data: "",
+      metadata: { width: viewport.width, height: viewport.height, timestamp: Date.now() },
+    };
     await this.start(viewport);
+    this.scheduleCrisp();
   }
 
   async stop(): Promise<void> {
