@@ -39,9 +39,13 @@ interface PlayerEvent {
 
 /**
  * A web view on a demo page, bridged as the app bridges it. `beforeAsset` runs at the start of
- * each document just before the asset, as a page's own first script.
+ * each document just before the asset, as a page's own first script. With `firstDocument`, the
+ * page is the web view's first, which gets the asset only when the test calls `evaluateAsset`.
  */
-async function bridgedPage(path: string, options: { beforeAsset?: string } = {}) {
+async function bridgedPage(
+  path: string,
+  options: { beforeAsset?: string; firstDocument?: boolean } = {},
+) {
   const handlers = new RecordingHandlers();
   handlers.scriptHandlers.set("playerEventListener", () => null);
   handlers.scriptHandlers.set("onMediaEvent", () => null);
@@ -50,18 +54,22 @@ async function bridgedPage(path: string, options: { beforeAsset?: string } = {})
     mediaRegistrationUserScript,
     { source: bridgeDocumentScript(home), forMainFrameOnly: true },
     ...(options.beforeAsset ? [{ source: options.beforeAsset, forMainFrameOnly: false }] : []),
-    { source: forHomeDocuments(asset, home), forMainFrameOnly: true },
+    ...(options.firstDocument
+      ? []
+      : [{ source: forHomeDocuments(asset, home), forMainFrameOnly: true }]),
   ]);
   await setup.engine.addHandler(viewId, "playerEventListener");
   await setup.engine.addHandler(viewId, "onMediaEvent");
   const evaluate = (script: string) => setup.engine.evaluate(viewId, script);
   await setup.engine.loadUrl(viewId, `${home}${path}`);
   await eventually(() => expect(handlers.loadsStopped(`${home}${path}`)).toBeGreaterThan(0));
-  await evaluate(forHomeDocuments(asset, home));
+  const evaluateAsset = () => evaluate(forHomeDocuments(asset, home));
+  if (!options.firstDocument) await evaluateAsset();
   const callsOf = (name: string) =>
     handlers.handlerCalls.filter((call) => call.name === name).map((call) => call.args);
   return {
     evaluate,
+    evaluateAsset,
     events: () => callsOf("playerEventListener").map((args) => args[0] as PlayerEvent),
     lastEvent: () => callsOf("playerEventListener").at(-1)?.[0] as PlayerEvent | undefined,
     notices: () => callsOf("onMediaEvent"),
@@ -452,6 +460,36 @@ describe("on a page whose players are not in the document", () => {
     await page.evaluate("window.play()");
     await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(true));
     expect(await page.evaluate("window.context.state")).toBe("running");
+  });
+});
+
+describe("in a web view's first document, which gets the asset only after its load", () => {
+  it.each([
+    [
+      "an element made with new Audio()",
+      withAudio(
+        `window.book = new Audio(chapterAudioUrl("solto/1", 40)); return window.book.play();`,
+      ),
+      { duration: 40, isPlaying: true },
+    ],
+    [
+      "Web Audio",
+      `window.context = new AudioContext();
+      const tone = window.context.createOscillator();
+      tone.connect(window.context.destination);
+      tone.start();`,
+      { title: "Página em branco", isPlaying: true },
+    ],
+  ])("follows %s that the page started before it", async (_, start, opened) => {
+    const page = await bridgedPage("e2e/blank.html", { firstDocument: true });
+    await page.evaluate(start);
+    await page.evaluateAsset();
+    await vi.waitFor(
+      () => expect(page.events()[0]).toMatchObject({ event: "player_opened", data: opened }),
+      { timeout: 10_000, interval: 50 },
+    );
+    await page.evaluate("window.pause()");
+    await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(false));
   });
 });
 

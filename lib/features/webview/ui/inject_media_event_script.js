@@ -342,10 +342,15 @@
   function reportedPosition(state) {
     const now = performance.now();
     const playing = isPlaying();
-    const at = (from) =>
-      from.position + (from.playing ? ((now - from.at) / 1000) * from.rate : 0);
+    const at = (from) => from.position + (from.playing ? ((now - from.at) / 1000) * from.rate : 0);
     if (stretch === null || stretch.state !== state) {
-      stretch = { state, position: state.position, at: state.at, rate: state.playbackRate, playing };
+      stretch = {
+        state,
+        position: state.position,
+        at: state.at,
+        rate: state.playbackRate,
+        playing,
+      };
     } else if (stretch.playing !== playing) {
       stretch = { ...stretch, position: at(stretch), at: now, playing };
     }
@@ -375,7 +380,9 @@
   /** An image's largest size ("96x96 512x512"); "any" fits every box exactly; null names none. */
   function largestSize(sizes) {
     let largest = null;
-    for (const size of String(sizes ?? "").toLowerCase().split(/\s+/)) {
+    for (const size of String(sizes ?? "")
+      .toLowerCase()
+      .split(/\s+/)) {
       if (size === "any") return { width: artworkBox, height: artworkBox, area: Infinity };
       const match = /^(\d+)x(\d+)$/.exec(size);
       if (!match) continue;
@@ -700,6 +707,20 @@
       update();
     },
   ]);
+
+  // What the page started before this ran, as the document-start script saw it.
+  for (const kept of registrations?.earlyPlayers?.outputs ?? []) {
+    const node = kept.deref();
+    if (connect !== null && node !== undefined && node.context.state !== "closed") {
+      Reflect.apply(connect, node, [contextPlayer(node.context).analyser]);
+    }
+  }
+  for (const kept of registrations?.earlyPlayers?.elements ?? []) {
+    const media = kept.deref();
+    if (media === undefined || inDocument(media)) continue;
+    watchOutside(media);
+    if (!media.paused) onElementEvent(media, "play");
+  }
 
   update();
 })();

@@ -11,7 +11,9 @@ const mediaRegistrationsGlobal = "__ondavoxMediaRegistrations";
 // document and keeps a copy of what the page registers: action handlers, position state, and a
 // word whenever the metadata or playback state changes, with the time the item last changed (a
 // position state set before that belongs to the item before). It also notes whether the page sends
-// "player_event" events of its own. What the page sees of the Media Session does not change:
+// "player_event" events of its own, and the players the page starts that the asset finds only by
+// their calls (elements outside the document, Web Audio nodes connected to an output): a web
+// view's first document gets the asset only after its load. What the page sees does not change:
 // every call goes to the browser's own first, and only what the browser accepted is kept.
 const source = `(() => {
   "use strict";
@@ -24,6 +26,7 @@ const source = `(() => {
     pageSentPlayerEvents: false,
     ownEvents: new WeakSet(),
     listeners: new Set(),
+    earlyPlayers: { elements: [], outputs: [] },
   };
   Object.defineProperty(globalThis, name, { value: registrations });
   const changed = () => {
@@ -78,6 +81,33 @@ const source = `(() => {
     }, original);
     Object.defineProperty(prototype, key, { ...descriptor, set: setter });
   };
+
+  // Weakly held, and only the newest few: a page may make a sound for every click.
+  const keepNewest = (list, value) => {
+    if (list.some((kept) => kept.deref() === value)) return;
+    list.push(new WeakRef(value));
+    if (list.length > 20) list.shift();
+  };
+  const observe = (prototype, key, note) => {
+    const descriptor = prototype && Object.getOwnPropertyDescriptor(prototype, key);
+    if (typeof descriptor?.value !== "function") return;
+    const original = descriptor.value;
+    const wrapper = alike(function (...args) {
+      const result = Reflect.apply(original, this, args);
+      try {
+        note(this, args);
+      } catch {}
+      return result;
+    }, original);
+    Object.defineProperty(prototype, key, { ...descriptor, value: wrapper });
+  };
+  const { elements, outputs } = registrations.earlyPlayers;
+  observe(globalThis.HTMLMediaElement?.prototype, "play", (media) => {
+    if (media.getRootNode() !== document) keepNewest(elements, media);
+  });
+  observe(globalThis.AudioNode?.prototype, "connect", (node, [target]) => {
+    if (target instanceof AudioDestinationNode) keepNewest(outputs, node);
+  });
 
   const session = globalThis.MediaSession?.prototype;
   if (session === undefined) return;
