@@ -195,6 +195,23 @@ describe("a document whose forwarding runs from its start", () => {
     expect(report.player).toBe("webAudio");
     expect(describeBridgeReport(report)).toContain("Player driven by: Web Audio (an AudioContext)");
   });
+
+  it("routes a followed Web Audio player's presses to its context, and counts it reached", () => {
+    const followed = (watch: BridgeWatch) => {
+      watch.evaluated(forwardingSnippet);
+      watch.handlerCall("playerEventListener", [{ event: "player_opened" }], mainFrame);
+    };
+    const report = watched(followed, {
+      asset: true,
+      functions: { play: "webAudio", pause: "webAudio", stop: "webAudio" },
+      source: "webAudio",
+    });
+    const text = describeBridgeReport(report);
+    expect(text).toContain("play -> window.play: resumes the page's AudioContext");
+    expect(text).toContain("pause -> window.pause: suspends the page's AudioContext");
+    expect(text).toContain("seek -> NOTHING: window.skipTime is MISSING");
+    expect(playerReach(report)).toBe("reached");
+  });
 });
 
 describe("whether the player is reached", () => {

@@ -17,7 +17,7 @@ export type PageFunction = keyof typeof pageFunctionScripts;
 export const pageFunctions = Object.keys(pageFunctionScripts) as PageFunction[];
 
 /** Who provides a page function: the web app, the asset by the standard API or the element. */
-const functionSources = ["page", "mediaSession", "element", "missing"] as const;
+const functionSources = ["page", "mediaSession", "element", "webAudio", "missing"] as const;
 export type FunctionSource = (typeof functionSources)[number];
 
 /** What drives the page's player, as the asset finds it. */
@@ -275,12 +275,24 @@ const pressFunctions = {
 export type MediaPress = keyof typeof pressFunctions;
 
 /** What the asset's function does through each route, where it has that route. */
-const routeWords: Record<PageFunction, { mediaSession: string; element?: string }> = {
-  play: { mediaSession: 'its "play" handler', element: "plays the media element" },
-  pause: { mediaSession: 'its "pause" handler', element: "pauses the media element" },
+const routeWords: Record<
+  PageFunction,
+  { mediaSession: string; element?: string; webAudio?: string }
+> = {
+  play: {
+    mediaSession: 'its "play" handler',
+    element: "plays the media element",
+    webAudio: "resumes the page's AudioContext",
+  },
+  pause: {
+    mediaSession: 'its "pause" handler',
+    element: "pauses the media element",
+    webAudio: "suspends the page's AudioContext",
+  },
   stop: {
     mediaSession: 'its "stop" handler, or "pause" when it has none',
     element: "pauses the media element, keeping its place",
+    webAudio: "suspends the page's AudioContext",
   },
   skipTime: {
     mediaSession: 'its "seekto" handler, with the position',
@@ -307,6 +319,8 @@ function pressWords(name: PageFunction, source: FunctionSource): string {
       return `${call}: the page's Media Session, ${routeWords[name].mediaSession}`;
     case "element":
       return `${call}: ${routeWords[name].element ?? "drives the page's media element"}`;
+    case "webAudio":
+      return `${call}: ${routeWords[name].webAudio ?? "drives the page's AudioContext"}`;
     case "missing":
       return `NOTHING: ${call} is MISSING (no function, Media Session handler or media element for it)`;
   }
