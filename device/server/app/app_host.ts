@@ -11,6 +11,7 @@ import type {
   ServerMessage,
 } from "../../protocol/messages.ts";
 import { isCrashReport } from "../crashes/crash_store.ts";
+import type { httpGet } from "../fetching/http_get.ts";
 import { HttpRequests } from "../fetching/http_requests.ts";
 import type { DevicePush } from "../push/device_push.ts";
 import { isLogEntry } from "../records/device_log.ts";
@@ -33,6 +34,8 @@ export interface AppHostOptions {
   launchTimeoutMs: number;
   /** The secret each new device page is welcomed with. */
   pageToken: string;
+  /** The app's GETs (the device server's own refuses its ports: no phone reaches its system by HTTP). */
+  httpGet?: typeof httpGet;
   print(text: string): void;
   warn(text: string): void;
 }
@@ -285,7 +288,7 @@ export class AppHost {
       page,
       views: new AppViews(this.options.engine, page, this.options.frames),
       running: true,
-      http: new HttpRequests(),
+      http: new HttpRequests(this.options.httpGet),
       crashReports: new ResendSpell(crashReportsSpellMs, sendCrashReports),
     };
     this.current = process;

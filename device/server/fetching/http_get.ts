@@ -80,8 +80,9 @@ export async function httpGet(
   url: string,
   maxBodyBytes: number | null,
   signal: AbortSignal,
+  allowed?: AddressRule,
 ): Promise<HttpGetOutcome> {
-  const outcome = await getLimited(url, { maxBodyBytes, signal });
+  const outcome = await getLimited(url, { maxBodyBytes, signal, allowed });
   if (!outcome.ok) return { ok: false, kind: outcome.kind, message: outcome.message };
   return {
     ok: true,

@@ -10,6 +10,8 @@ import { FrameHub } from "../app/frame_hub.ts";
 import type { ViewEngine } from "../app/view_engine.ts";
 import { BundleSourceMaps } from "../crashes/bundle_source_maps.ts";
 import { CrashStore } from "../crashes/crash_store.ts";
+import { notTheDevice } from "../fetching/fetch_addresses.ts";
+import { httpGet } from "../fetching/http_get.ts";
 import { repoRoot } from "../paths.ts";
 import { DevicePush } from "../push/device_push.ts";
 import { fetchPushPicture } from "../push/push_picture.ts";
@@ -148,6 +150,8 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     commandTimeoutMs: options.commandTimeoutMs ?? 10_000,
     launchTimeoutMs: options.launchTimeoutMs ?? 30_000,
     pageToken,
+    httpGet: (url, maxBodyBytes, signal) =>
+      httpGet(url, maxBodyBytes, signal, notTheDevice([port])),
     print,
     warn,
   });
