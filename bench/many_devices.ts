@@ -1,5 +1,5 @@
 // Many devices on one machine: N devices started at once through the library, each on its own
-// ports, data folder and build; per device, the time from startDevice to the app running, and
+// ports and data folder (a finished build serves them all); per device, the time from startDevice to the app running, and
 // the memory of its processes (the server and its two Chromiums), as proportional set size so
 // that pages the Chromiums share are counted once.
 import { readFileSync } from "node:fs";
