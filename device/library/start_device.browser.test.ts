@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { repoRoot } from "../server/paths.ts";
+import { descendants, processTable } from "../server/startup/process_table.ts";
 import { type Device, startDevice } from "./start_device.ts";
 
 const started: Device[] = [];
@@ -36,10 +37,20 @@ describe("startDevice", () => {
       expect(existsSync(device.dataDir)).toBe(true);
     }
 
+    const firstProcesses = descendants(first.pid);
+    // The engine's Chromium and the device page's headless one, beside their helpers.
+    expect(
+      [...firstProcesses.values()].filter(
+        (command) => /chrom/.test(command) && !/--type=/.test(command),
+      ),
+    ).toHaveLength(2);
+
     await first.stop();
     await first.stop();
     expect(await answers(first.url)).toBe(false);
     expect(existsSync(first.dataDir)).toBe(false);
+    const table = processTable();
+    expect([first.pid, ...firstProcesses.keys()].filter((pid) => table.has(pid))).toEqual([]);
     // The other device carries on.
     expect((await second.client.state()).app.running).toBe(true);
   });
