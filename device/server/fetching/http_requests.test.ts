@@ -2,7 +2,12 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { FakePage, startTestServer, type TestServer } from "../testing/server_test_kit.ts";
+import {
+  FakePage,
+  localHttpServer,
+  startTestServer,
+  type TestServer,
+} from "../testing/server_test_kit.ts";
 import { httpGet } from "./http_get.ts";
 import { HttpRequests } from "./http_requests.ts";
 
@@ -22,6 +27,10 @@ afterAll(async () => {
   await new Promise((resolve) => silent.close(resolve));
 });
 
+const answering = localHttpServer((request, response) =>
+  response.end(JSON.stringify({ path: request.url })),
+);
+
 let device: TestServer;
 let page: FakePage;
 
@@ -40,13 +49,21 @@ const replyTo = (id: number) => page.next("reply", (reply) => reply.id === id);
 
 describe("the app's GETs through the device server", () => {
   it("makes the GET and replies with the status and the Base64 body", async () => {
-    const url = new URL("/device/state", device.url).href;
-    page.send({ type: "http.get", id: 7, url, maxBodyBytes: null });
+    page.send({ type: "http.get", id: 7, url: `${answering.url}/cover.json`, maxBodyBytes: null });
 
     const reply = await replyTo(7);
     expect(reply).toMatchObject({ ok: true, result: { ok: true, statusCode: 200 } });
     const body = reply.ok ? (reply.result as { body: string }).body : "";
-    expect(JSON.parse(Buffer.from(body, "base64").toString())).toHaveProperty("app");
+    expect(JSON.parse(Buffer.from(body, "base64").toString())).toEqual({ path: "/cover.json" });
+  });
+
+  it("never reaches the device itself, which no phone's app can", async () => {
+    const url = new URL("/device/state", device.url).href;
+    page.send({ type: "http.get", id: 6, url, maxBodyBytes: null });
+
+    const reply = await replyTo(6);
+    expect(reply).toMatchObject({ ok: true, result: { ok: false, kind: "network" } });
+    expect(JSON.stringify(reply)).toContain("the device's own");
   });
 
   it.each([

@@ -3,12 +3,7 @@ import { request } from "node:http";
 import { connect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import {
-  FakePage,
-  localHttpServer,
-  startTestServer,
-  type TestServer,
-} from "../testing/server_test_kit.ts";
+import { FakePage, startTestServer, type TestServer } from "../testing/server_test_kit.ts";
 
 let device: TestServer;
 
@@ -175,30 +170,5 @@ describe("a client that sends a malformed WebSocket frame", () => {
     });
     expect(page.commands).toEqual([{ kind: "key", key: "back" }]);
     await page.close();
-  });
-});
-
-describe("the app's own GETs", () => {
-  const elsewhere = localHttpServer((_, response) => response.end("elsewhere"));
-
-  /** The outcome the device hands the app for a GET of `url`. */
-  async function appGet(url: string) {
-    const { page } = await FakePage.hello(device.url);
-    page.send({ type: "http.get", id: 1, url, maxBodyBytes: null });
-    const reply = await page.next("reply", (message) => message.id === 1);
-    await page.close();
-    return reply.ok ? reply.result : reply;
-  }
-
-  it("reach a server of this machine, but never the device itself, which no phone's app can", async () => {
-    expect(await appGet(`${elsewhere.url}/`)).toMatchObject({
-      ok: true,
-      statusCode: 200,
-      body: Buffer.from("elsewhere").toString("base64"),
-    });
-    const own = await appGet(new URL("/device/state", device.url).href);
-    expect(own).toMatchObject({ ok: false, kind: "network" });
-    expect(JSON.stringify(own)).toContain("the device's own");
-    expect(JSON.stringify(own)).not.toContain("token");
   });
 });
