@@ -108,7 +108,7 @@ describe("players whose sound comes from a media element", () => {
   it("Plyr's <audio> in the document: no notification before it plays, then the page's item, and the presses drive it", async () => {
     const { page } = device;
     await open("/plyr.html", "plyr", (state) => Number(state.duration) > 0);
-    // Plyr registers Media Session handlers for its element, but nothing has played yet.
+    // Plyr sets a blank Media Session item for its element, but nothing has played yet.
     expect(media(await device.client.state()).nowPlaying).toBeNull();
     expect((await device.client.call("POST", "/device/media", { action: "play" })).status).toBe(
       409,

@@ -90,7 +90,7 @@ async function examine(args: DoctorArgs, print: (text: string) => void): Promise
 const verdicts: Record<PlayerReach, string> = {
   reached: "The player is reached: its events come through and the app can drive it.",
   ready:
-    "The player can be reached: nothing has played yet, but the presses above work now, and the notification appears once it plays.",
+    "The player can be reached: nothing has played yet; once it plays, the notification appears and the presses above reach it (until then a press is refused, as it reaches nothing).",
   unreachable: "The player cannot be reached: see what is missing above.",
   loadFailed: "The page failed to load, so there is no player to reach.",
 };
