@@ -5,9 +5,9 @@ import {
   type DeviceState,
   type LogLine,
   type WaitOptions,
-} from "../../device/library/client.ts";
+} from "ondavox/device";
 
-export type { ControlAnswer, DeviceState } from "../../device/library/client.ts";
+export type { ControlAnswer, DeviceState } from "ondavox/device";
 
 const asOptions = (timeout?: number | WaitOptions): WaitOptions =>
   typeof timeout === "number" ? { timeoutMs: timeout } : (timeout ?? {});

@@ -1,13 +1,14 @@
 // One device per test file, its device page opened by the test itself so the test can use the
 // phone's screen the way a person does.
 import type { Browser, Page } from "playwright-core";
-import { type Device, startDevice } from "../../device/library/start_device.ts";
+// The package's own entry points, as another project imports them, so every run tests them.
+import { type Device, startDevice } from "ondavox/device";
 import { launchHeadlessChromium } from "../../device/server/startup/device_window.ts";
 import { findChromium } from "../../device/server/webview/find_chromium.ts";
 import type { AuthorizationStatus } from "../../platform/firebase/messaging/index.ts";
 import { DeviceClient } from "./device_client.ts";
 
-export { pullDownShade, tapWebView, webViewPixel } from "../../device/library/screen.ts";
+export { pullDownShade, tapWebView, webViewPixel } from "ondavox/device/test";
 
 export interface OpenDevice {
   device: Device;
