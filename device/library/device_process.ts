@@ -52,7 +52,7 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address();
@@ -102,13 +102,46 @@ function printedAddress(child: ChildProcess, timeoutMs: number, seen: (text: str
   });
 }
 
+/** How often a device on ports picked here starts again on others, when one was taken meanwhile. */
+const portAttempts = 5;
+
+/** Where free ports come from; a test gives one that hands out a taken port first. */
+export interface PortFinder {
+  free(): Promise<number>;
+  freePair(): Promise<number>;
+}
+
 export async function startDeviceProcess(
   options: DeviceProcessOptions = {},
+  ports: PortFinder = { free: freePort, freePair: freePortPair },
+): Promise<DeviceProcess> {
+  for (let attempt = 1; ; attempt++) {
+    // A port found free may be taken before the device binds it, by a device started beside it.
+    const picked: number[] = [];
+    const pick = async (find: () => Promise<number>) => {
+      const port = await find();
+      picked.push(port);
+      return port;
+    };
+    const port = options.port || (await pick(ports.free));
+    const demoPort = options.env?.ONDAVOX_DEMO_PORT ?? String(await pick(ports.freePair));
+    try {
+      return await startOnPorts(options, port, demoPort);
+    } catch (error) {
+      const taken =
+        error instanceof DeviceStartError && /port (\d+) is in use; /.exec(error.output)?.[1];
+      if (!taken || !picked.includes(Number(taken)) || attempt === portAttempts) throw error;
+    }
+  }
+}
+
+async function startOnPorts(
+  options: DeviceProcessOptions,
+  port: number,
+  demoPort: string,
 ): Promise<DeviceProcess> {
   const timeoutMs = options.timeoutMs ?? 60_000;
   const page = options.page ?? "headless";
-  const port = options.port || (await freePort());
-  const demoPort = options.env?.ONDAVOX_DEMO_PORT ?? String(await freePortPair());
   const args = [...pageFlags[page], "--port", String(port), ...(options.args ?? [])];
   const npmStart = ["npm", "start", "--silent", "--", ...args];
   const [command, ...commandArgs] =

@@ -1,12 +1,14 @@
 // @vitest-environment node
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
+import { createServer, type AddressInfo } from "node:net";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { repoRoot } from "../server/paths.ts";
 import { descendants, processTable } from "../server/startup/process_table.ts";
+import { freePort, freePortPair, startDeviceProcess } from "./device_process.ts";
 import { type Device, startDevice } from "./start_device.ts";
 
 const started: Device[] = [];
@@ -53,6 +55,26 @@ describe("startDevice", () => {
     expect([first.pid, ...firstProcesses.keys()].filter((pid) => table.has(pid))).toEqual([]);
     // The other device carries on.
     expect((await second.client.state()).app.running).toBe(true);
+  });
+
+  it("starts on other ports when one it picked was taken before the device bound it", async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    const taken = (holder.address() as AddressInfo).port;
+    keptDir = await mkdtemp(join(tmpdir(), "ondavox-ports-"));
+    let handedOut = 0;
+    // The first port it is given is one another device took meanwhile.
+    const ports = {
+      free: () => (handedOut++ === 0 ? Promise.resolve(taken) : freePort()),
+      freePair: freePortPair,
+    };
+    const device = await startDeviceProcess(
+      { page: "none", env: { ONDAVOX_DEVICE_DATA: keptDir } },
+      ports,
+    ).finally(() => holder.close());
+    await device.stop();
+    expect(new URL(device.url).port).not.toBe(String(taken));
+    expect(handedOut).toBe(2);
   });
 
   it("keeps a data folder it was given, and the install in it", async () => {
