@@ -1,6 +1,5 @@
 // Floods a sender can make, on the whole device: sends of large pictures, and a burst of sends
 // while the device page is too busy to take them in time.
-import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,7 +14,6 @@ const sendUrl = (device: OpenDevice) =>
     device.client.url,
   );
 const picture = bigPng(9 * 2 ** 20);
-const gigabyte = 2 ** 30;
 
 let pictures: Server;
 let picturesUrl: string;
@@ -44,12 +42,6 @@ async function sendOk(notification: Record<string, unknown>): Promise<void> {
   expect(answer.status, await answer.text()).toBe(200);
 }
 
-function residentBytes(pid: number): number {
-  const kib = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
-  if (kib === undefined) throw new Error(`no resident size for process ${pid}`);
-  return Number(kib) * 1024;
-}
-
 /** How often each of `titles` is in the shade, when each is there at least once. */
 function countsOf(titles: string[]) {
   return (state: DeviceState) => {
@@ -61,54 +53,45 @@ function countsOf(titles: string[]) {
 }
 
 describe("a flood of large pictures", () => {
-  it("takes 40 sends of a 9 MiB picture answering throughout, under 1 GB, each shown once", async () => {
+  // Its memory is measured in the bench, under the same flood.
+  it("takes 40 sends of a 9 MiB picture answering throughout, each shown once, the oldest pictures let go", async () => {
     const { client, page } = device;
-    const pid = device.device.pid;
-    let peak = residentBytes(pid);
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, residentBytes(pid));
-    }, 100);
     const titles = Array.from({ length: 40 }, (_, n) => `Grande ${n}`);
-    try {
-      for (const [n, title] of titles.entries()) {
-        await sendOk({ title, body: "b", image: `${picturesUrl}/grande.png?n=${n}` });
-        // The device answers between the sends, as the pictures pile up.
-        expect((await client.call("GET", "/device/state")).status).toBe(200);
-      }
-      const { counts, state } = await client.waitFor(
-        "all 40 notifications",
-        countsOf(titles),
-        180_000,
-      );
-      expect(counts).toEqual(titles.map(() => 1));
-      expect(state.notifications.every((entry) => entry.source === "app")).toBe(true);
-      // The state names the pictures; it does not carry them.
-      expect(JSON.stringify(state).length).toBeLessThan(100_000);
-      const newest = state.notifications.find((entry) => entry.title === "Grande 39");
-      const oldest = state.notifications.find((entry) => entry.title === "Grande 0");
-      expect(oldest?.bigPicture).toEqual({
-        contentTitle: "Notificação com imagem",
-        bytes: picture.length,
-        url: null,
-      });
-      const kept = await fetch(new URL(newest?.bigPicture?.url ?? "", client.url));
-      expect(Buffer.from(await kept.arrayBuffer()).equals(picture)).toBe(true);
-
-      // The phone fetches the newest picture by its reference when it is shown.
-      await pullDownShade(page);
-      const card = page.locator(`[data-notification="${newest?.key}"]`);
-      await card.getByRole("button", { name: "Expandir" }).click();
-      const width = await card
-        .locator("img")
-        .evaluate((image) =>
-          (image as HTMLImageElement).decode().then(() => (image as HTMLImageElement).naturalWidth),
-        );
-      expect(width).toBe(1024);
-      await page.locator(".shade-dismiss-area").click();
-    } finally {
-      clearInterval(sampler);
+    for (const [n, title] of titles.entries()) {
+      await sendOk({ title, body: "b", image: `${picturesUrl}/grande.png?n=${n}` });
+      // The device answers between the sends, as the pictures pile up.
+      expect((await client.call("GET", "/device/state")).status).toBe(200);
     }
-    expect(peak).toBeLessThan(gigabyte);
+    const { counts, state } = await client.waitFor(
+      "all 40 notifications",
+      countsOf(titles),
+      180_000,
+    );
+    expect(counts).toEqual(titles.map(() => 1));
+    expect(state.notifications.every((entry) => entry.source === "app")).toBe(true);
+    // The state names the pictures; it does not carry them.
+    expect(JSON.stringify(state).length).toBeLessThan(100_000);
+    const newest = state.notifications.find((entry) => entry.title === "Grande 39");
+    const oldest = state.notifications.find((entry) => entry.title === "Grande 0");
+    expect(oldest?.bigPicture).toEqual({
+      contentTitle: "Notificação com imagem",
+      bytes: picture.length,
+      url: null,
+    });
+    const kept = await fetch(new URL(newest?.bigPicture?.url ?? "", client.url));
+    expect(Buffer.from(await kept.arrayBuffer()).equals(picture)).toBe(true);
+
+    // The phone fetches the newest picture by its reference when it is shown.
+    await pullDownShade(page);
+    const card = page.locator(`[data-notification="${newest?.key}"]`);
+    await card.getByRole("button", { name: "Expandir" }).click();
+    const width = await card
+      .locator("img")
+      .evaluate((image) =>
+        (image as HTMLImageElement).decode().then(() => (image as HTMLImageElement).naturalWidth),
+      );
+    expect(width).toBe(1024);
+    await page.locator(".shade-dismiss-area").click();
   }, 300_000);
 });
 
