@@ -59,7 +59,9 @@ describe("network changes while web views open and close", () => {
       const offline = kinds.includes("none");
       expect(onScreen).toEqual({ placeholder: offline, webView: !offline });
     },
-    180_000,
+    // A thousand changes, each a round trip through the device page and the engine, with a web
+    // view page opened or closed: about a minute on a quiet machine, two and a half on a busy one.
+    300_000,
   );
 
   it("refuses a list that names a kind twice, and changes nothing", async () => {
