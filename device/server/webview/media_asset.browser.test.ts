@@ -25,7 +25,21 @@ const asset = readFileSync(
 );
 const pageFunctionNames = Object.keys(pageFunctions);
 
-const setup = sharedTestEngine(() => ({}));
+const setup = sharedTestEngine(() => ({
+  // A page of the web app with a frame of another site, which tells the page what it has.
+  "/with-frame.html": `<!doctype html>
+    <script>
+      window.frameSaw = null;
+      addEventListener("message", (event) => { window.frameSaw = event.data; });
+    </script>
+    <iframe id="frame"></iframe>
+    <script>
+      document.getElementById("frame").src = "http://localhost:" + location.port + "/frame.html";
+    </script>`,
+  "/frame.html": `<!doctype html><script>
+    parent.postMessage({ registrations: Object.hasOwn(globalThis, "__ondavoxMediaRegistrations") }, "*");
+  </script>`,
+}));
 let demo: DemoServer;
 beforeAll(async () => {
   demo = await startDemoServer({ port: 0 });
@@ -232,6 +246,26 @@ describe("on a page that uses only the standard Media Session API", () => {
 });
 
 describe("the registration script", () => {
+  it("runs in the page, never in a frame of another site", async () => {
+    const { viewId } = await openLoadedView(
+      setup.engine,
+      setup.server.url("/with-frame.html"),
+      undefined,
+      [mediaRegistrationUserScript],
+    );
+    await eventually(async () =>
+      expect(await setup.engine.evaluate(viewId, "window.frameSaw")).toEqual({
+        registrations: false,
+      }),
+    );
+    expect(
+      await setup.engine.evaluate(
+        viewId,
+        `Object.hasOwn(globalThis, "__ondavoxMediaRegistrations")`,
+      ),
+    ).toBe(true);
+  });
+
   it("leaves the Media Session as the page knows it", async () => {
     const page = await bridgedPage("e2e/media_session.html");
     const seen = await page.evaluate(`(() => {
