@@ -52,7 +52,9 @@ describe("input while the still page's crisp frame is taken", () => {
 });
 
 describe("a resize", () => {
-  it("ends on a frame of the new size, though the page's repaint came while a capture ran", async () => {
+  const newSize = { width: 400, height: 700, deviceScaleFactor: 1 };
+
+  it("waits out a crisp capture, whose redraw would undo it, and ends on a frame of the new size", async () => {
     vi.useFakeTimers();
     const { session, captures, frame } = sessionWithCaptures();
     const sizes: { width: number; height: number }[] = [];
@@ -62,16 +64,28 @@ describe("a resize", () => {
     frame("AAAA");
     await vi.advanceTimersByTimeAsync(crispAfterMs);
     expect(captures).toHaveLength(1);
-    // The repaint at the new size reaches the old screencast during the capture, which holds it.
-    frame("BBBB", { deviceWidth: 400, deviceHeight: 700 });
 
-    // The new screencast sends nothing: the page stands still.
-    await screencast.restart({ width: 400, height: 700, deviceScaleFactor: 1 });
+    let emulated = false;
+    const resized = screencast.resize(newSize, async () => {
+      emulated = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(emulated).toBe(false);
+    // The repaint at the new size reaches the old screencast while the capture ends.
+    frame("BBBB", { deviceWidth: 400, deviceHeight: 700 });
     captures[0]({ data: "OLD" });
+    await resized;
+    expect(emulated).toBe(true);
+
+    // The new screencast sends nothing, as for a page that stands still; a late frame of the
+    // old size, or one of the capture's own size, is not the page.
+    frame("CCCC", { deviceWidth: 360, deviceHeight: 640 });
+    frame("DDDD", { deviceWidth: 800, deviceHeight: 1400 });
     await vi.advanceTimersByTimeAsync(crispAfterMs);
     captures.at(-1)?.({ data: "NEW" });
     await vi.advanceTimersByTimeAsync(0);
 
     expect(sizes.at(-1)).toEqual({ width: 400, height: 700 });
+    expect(sizes.filter(({ width }) => width !== 400)).toEqual([{ width: 360, height: 640 }]);
   });
 });

@@ -44,6 +44,8 @@ export class Screencast {
   /** Input sent and not yet answered, which the capture waits out. */
   private readonly inputsInFlight = new Set<Promise<void>>();
   private stopped = false;
+  /** The size the screencast shows, in CSS pixels. */
+  private size: { width: number; height: number } | null = null;
 
   constructor(
     private readonly session: CDPSession,
@@ -64,6 +66,7 @@ export class Screencast {
 
   async start(viewport: Viewport): Promise<void> {
     this.stopped = false;
+    this.size = { width: Math.round(viewport.width), height: Math.round(viewport.height) };
     await this.session.send("Page.startScreencast", {
       format: "jpeg",
       quality: jpegQuality,
@@ -73,8 +76,20 @@ export class Screencast {
     });
   }
 
+  /**
+   * Gives the page a new size with `emulate`, never while a crisp frame is taken: the capture
+   * draws the page at a size of its own and then puts back the size it found, undoing a resize
+   * made meanwhile.
+   */
+  async resize(viewport: Viewport, emulate: () => Promise<void>): Promise<void> {
+    this.stopCrispFrames();
+    while (this.capture) await this.capture;
+    await emulate();
+    await this.restart(viewport);
+  }
+
   /** A new size takes a new screencast; Chromium keeps the first one's bounds. */
-  async restart(viewport: Viewport): Promise<void> {
+  private async restart(viewport: Viewport): Promise<void> {
     await this.stop();
     // The new screencast's first frame shows the new size even where the picture is the same. A
     // still page may send none (its repaint at the new size went to the old screencast, held back
@@ -108,6 +123,11 @@ export class Screencast {
    * that still differs when the moment is over is a change of the page.
    */
   private receive(frame: Frame): void {
+    // A frame of another size is the capture's own redraw, or the old size's, come late.
+    const { size } = this;
+    if (size && (frame.metadata.width !== size.width || frame.metadata.height !== size.height)) {
+      return;
+    }
     if (frame.data === this.last?.data) {
       if (this.hold === "settling") {
         // What was held may have been the input's change rather than the capture's odd frame:

@@ -209,8 +209,9 @@ export class View {
   }
 
   async resize(viewport: Viewport): Promise<void> {
-    await emulateScreen(this.session, viewport, this.settings);
-    await this.screencast.restart(viewport);
+    await this.screencast.resize(viewport, () =>
+      emulateScreen(this.session, viewport, this.settings),
+    );
   }
 
   async reload(): Promise<void> {
