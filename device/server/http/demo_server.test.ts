@@ -180,13 +180,26 @@ describe("starting and stopping", () => {
   });
 
   it("rejects a port whose neighbour (the foreign origin's) is taken, and frees the first", async () => {
-    const below = Number(new URL(server.homeUrl).port) - 1;
-    await expect(startDemoServer({ port: below })).rejects.toMatchObject({ code: "EADDRINUSE" });
-    const again = await startDemoServer({ port: below }).catch(
-      (error: NodeJS.ErrnoException) => error,
-    );
-    expect(again).toMatchObject({ code: "EADDRINUSE" });
-    expect((again as NodeJS.ErrnoException).message).toContain(`:${below + 1}`);
+    const startBelow = (port: number) =>
+      startDemoServer({ port: port - 1 }).catch((error: NodeJS.ErrnoException) => error);
+    const others: DemoServer[] = [];
+    try {
+      let taken = Number(new URL(server.homeUrl).port);
+      let first = await startBelow(taken);
+      // Another process may hold the port below too; then the one below another server is tried.
+      for (let tries = 0; `${first}`.includes(`:${taken - 1}`) && tries < 10; tries++) {
+        const other = await startDemoServer({ port: 0 });
+        others.push(other);
+        taken = Number(new URL(other.homeUrl).port);
+        first = await startBelow(taken);
+      }
+      const onTheNeighbour = { code: "EADDRINUSE", message: expect.stringContaining(`:${taken}`) };
+      expect(first).toMatchObject(onTheNeighbour);
+      // Had the first port been kept, the second try would fail on it rather than on its neighbour.
+      expect(await startBelow(taken)).toMatchObject(onTheNeighbour);
+    } finally {
+      await Promise.all(others.map((other) => other.close()));
+    }
   });
 
   it("frees both ports on close, even with a connection kept alive", async () => {
