@@ -47,18 +47,25 @@ const source = `(() => {
     Object.defineProperty(wrapper, "length", { value: original.length });
     return wrapper;
   };
-  const wrapMethod = (prototype, key, keep) => {
-    const descriptor = Object.getOwnPropertyDescriptor(prototype, key);
+  // Notes each call the browser took (one it refused throws before the note).
+  const observe = (prototype, key, note) => {
+    const descriptor = prototype && Object.getOwnPropertyDescriptor(prototype, key);
     if (typeof descriptor?.value !== "function") return;
     const original = descriptor.value;
     const wrapper = alike(function (...args) {
       const result = Reflect.apply(original, this, args);
-      keep(...args);
-      changed();
+      try {
+        note(this, args);
+      } catch {}
       return result;
     }, original);
     Object.defineProperty(prototype, key, { ...descriptor, value: wrapper });
   };
+  const wrapMethod = (prototype, key, keep) =>
+    observe(prototype, key, (_, args) => {
+      keep(...args);
+      changed();
+    });
   // A page may set the same item again (a new MediaMetadata on every play): only other words
   // make another item. The first item is no other one: a position set before it is its own.
   const noItem = "[]";
@@ -87,19 +94,6 @@ const source = `(() => {
     if (list.some((kept) => kept.deref() === value)) return;
     list.push(new WeakRef(value));
     if (list.length > 20) list.shift();
-  };
-  const observe = (prototype, key, note) => {
-    const descriptor = prototype && Object.getOwnPropertyDescriptor(prototype, key);
-    if (typeof descriptor?.value !== "function") return;
-    const original = descriptor.value;
-    const wrapper = alike(function (...args) {
-      const result = Reflect.apply(original, this, args);
-      try {
-        note(this, args);
-      } catch {}
-      return result;
-    }, original);
-    Object.defineProperty(prototype, key, { ...descriptor, value: wrapper });
   };
   const { elements, outputs } = registrations.earlyPlayers;
   observe(globalThis.HTMLMediaElement?.prototype, "play", (media) => {
