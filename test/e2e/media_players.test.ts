@@ -147,6 +147,16 @@ describe("players whose sound comes from a media element", () => {
     await drivesThePlayer(name, (state) => state.playing === true);
   });
 
+  it("howler playing by itself as the app's first page loads: followed, and driven", async () => {
+    await open("/howler-autoplay.html", "howler-autoplay", (state) => state.playing === true);
+    const opened = await shown(
+      '"Howler Sozinho"',
+      (s) => media(s).nowPlaying?.title === "Howler Sozinho" && s,
+    );
+    expect(media(opened).nowPlaying?.duration).toBe(45);
+    await drivesThePlayer("howler-autoplay", (state) => state.playing === true);
+  });
+
   it("several elements: the one that played last drives, and the other's pause does not flip it", async () => {
     await open("/several.html", "several", (state) =>
       howlLoaded((state as { first: PlayerState }).first),

@@ -125,6 +125,17 @@ const pages: Record<string, string> = {
        window.playerState = () => (${howlState})(sound);
      </script>`,
   ),
+  // howler's HTML5 mode playing by itself as the page loads, before the app's media script comes.
+  "/howler-autoplay.html": page(
+    "howler-autoplay",
+    "Howler Sozinho",
+    `<script src="/vendor/howler.js"></script>`,
+    `<script>
+       const sound = new Howl({ src: ["/audio/howler-45.wav"], html5: true, format: ["wav"] });
+       sound.play();
+       window.playerState = () => (${howlState})(sound);
+     </script>`,
+  ),
   // wavesurfer.js draws the waveform; its player is a media element of its own.
   "/wavesurfer.html": page(
     "wavesurfer",
