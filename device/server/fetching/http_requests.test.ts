@@ -27,9 +27,12 @@ afterAll(async () => {
   await new Promise((resolve) => silent.close(resolve));
 });
 
-const answering = localHttpServer((request, response) =>
-  response.end(JSON.stringify({ path: request.url })),
-);
+// Answers with the path it was asked for; `/to?url=…` redirects there.
+const answering = localHttpServer((request, response) => {
+  const target = new URL(request.url ?? "/", "http://x").searchParams.get("url");
+  if (target) response.writeHead(302, { location: target }).end();
+  else response.end(JSON.stringify({ path: request.url }));
+});
 
 let device: TestServer;
 let page: FakePage;
@@ -57,8 +60,14 @@ describe("the app's GETs through the device server", () => {
     expect(JSON.parse(Buffer.from(body, "base64").toString())).toEqual({ path: "/cover.json" });
   });
 
-  it("never reaches the device itself, which no phone's app can", async () => {
-    const url = new URL("/device/state", device.url).href;
+  it.each([
+    ["outright", (state: string) => state],
+    [
+      "through a redirect",
+      (state: string) => `${answering.url}/to?url=${encodeURIComponent(state)}`,
+    ],
+  ])("never reaches the device itself, %s, which no phone's app can", async (_, address) => {
+    const url = address(new URL("/device/state", device.url).href);
     page.send({ type: "http.get", id: 6, url, maxBodyBytes: null });
 
     const reply = await replyTo(6);
