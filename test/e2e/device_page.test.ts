@@ -23,7 +23,9 @@ describe("the device page", () => {
   it("shows an opaque toast, and separates what was opened outside the app", async () => {
     const { client, page } = device;
     await client.launch(roads);
+    // One tap at a time, as a finger does, so that a lost tap is named.
     await tapWebView(page, 200, outside.external);
+    await client.waitFor("the site opened outside", (state) => state.externallyOpened.length === 1);
     await tapWebView(page, 200, outside.mailto);
     await client.waitFor("both opened outside", (state) => state.externallyOpened.length === 2);
 

@@ -14,6 +14,7 @@ const prebundled = {
 export default defineConfig({
   define: buildDefines({}, true),
   test: {
+    name: "unit",
     environment: "happy-dom",
     include: ["{lib,platform,device,demo}/**/*.test.{ts,tsx}"],
     exclude: ["**/*.browser.test.ts", "**/node_modules/**"],
