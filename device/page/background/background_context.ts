@@ -13,7 +13,8 @@ const runLimitMs = 60_000;
 /** Each message gets a worker of its own, ended once the handler has finished. */
 export const workerContexts: BackgroundContexts = (run, log) =>
   new Promise((resolve) => {
-    const worker = new Worker(new URL("./push_worker.ts", import.meta.url), { type: "module" });
+    // A classic worker, which can load the configuration's script (see app_config_first).
+    const worker = new Worker(new URL("./push_worker.ts", import.meta.url));
     const end = (outcome: BackgroundOutcome) => {
       clearTimeout(timer);
       worker.terminate();

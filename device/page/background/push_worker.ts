@@ -1,5 +1,6 @@
 // A background execution context: a worker of its own, sharing no memory with the app's process.
 // It registers what the app's handler needs of the platform, then runs the handler once.
+import "./app_config_first";
 import type { DeveloperLogEntry } from "../../../platform/developer_log/index";
 import { developerLogPlatform } from "../../../platform/developer_log/index";
 import { Firebase, firebaseCorePlatform } from "../../../platform/firebase/core/index";

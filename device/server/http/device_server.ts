@@ -4,7 +4,8 @@ import type { Socket } from "node:net";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { configDefaults } from "../../../lib/config_rules.ts";
+import { type AppConfig, configDefaults } from "../../../lib/config_rules.ts";
+import { appConfigPath, appConfigScript } from "../../protocol/app_config.ts";
 import { AppHost } from "../app/app_host.ts";
 import { FrameHub } from "../app/frame_hub.ts";
 import type { ViewEngine } from "../app/view_engine.ts";
@@ -24,7 +25,7 @@ import { ControlError, parseJsonBody } from "./control_requests.ts";
 import { sendPicture, shadePictureAnswer } from "./picture_route.ts";
 import { sendPath, sendPushRequest } from "./send_route.ts";
 import { guardSockets, httpServerOptions, serverSocketLimits } from "./socket_guard.ts";
-import { serveStatic } from "./static_files.ts";
+import { servePageScript, serveStatic } from "./static_files.ts";
 
 export interface DeviceServerOptions {
   /** The app's home URL (the build's), for the bridge doctor. */
@@ -33,6 +34,8 @@ export interface DeviceServerOptions {
   engine: ViewEngine;
   /** The built device page. */
   pageDir: string;
+  /** The configuration the app's bundle reads as it loads; without it, the page has none. */
+  appConfig?: AppConfig;
   print?: (text: string) => void;
   warn?: (text: string) => void;
   commandTimeoutMs?: number;
@@ -243,6 +246,9 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
         headers: { Allow: "GET, HEAD" },
         body: { error: `${method} is not accepted by ${address.pathname}; use GET` },
       });
+    }
+    if (address.pathname === appConfigPath && options.appConfig) {
+      return servePageScript(response, appConfigScript(options.appConfig));
     }
     if (!(await serveStatic(options.pageDir, address.pathname, response))) {
       const hint = address.pathname === "/" ? "; the device page is not built (npm run build)" : "";

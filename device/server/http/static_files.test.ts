@@ -2,7 +2,10 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { readAppConfig } from "../../../lib/config_rules.ts";
+import { appConfigPath, bundledConfigExpression } from "../../protocol/app_config.ts";
 import { startTestServer, type TestServer } from "../testing/server_test_kit.ts";
 
 // "vanishing.txt" is there when it is looked up, and gone when it is opened.
@@ -17,6 +20,7 @@ vi.mock("node:fs", async (importOriginal) => {
 
 let root: string;
 let device: TestServer;
+const appConfig = readAppConfig({ ONDAVOX_DEMO_PORT: "40123" });
 
 beforeAll(async () => {
   const folder = await mkdtemp(join(tmpdir(), "device-page-"));
@@ -32,7 +36,7 @@ beforeAll(async () => {
   await symlink(folder, join(root, "assets", "up"));
   await symlink("main.js", join(root, "assets", "alias.js"));
   await symlink("main.js.map", join(root, "assets", "map-alias.txt"));
-  device = await startTestServer({ pageDir: root });
+  device = await startTestServer({ pageDir: root, appConfig });
 });
 
 afterAll(async () => {
@@ -86,5 +90,29 @@ describe("the built device page", () => {
     const response = await fetch(new URL("/", device.url), { method: "POST" });
     expect(response.status).toBe(405);
     expect(response.headers.get("allow")).toBe("GET, HEAD");
+  });
+});
+
+describe("the app's configuration beside the bundle", () => {
+  it("is a script that gives the bundle the configuration the device started with", async () => {
+    const response = await fetch(new URL(appConfigPath, device.url));
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
+    expect(response.headers.get("cache-control")).toBe("no-cache");
+    expect(response.headers.get("content-security-policy")).toBe("frame-ancestors 'none'");
+    const page: Record<string, unknown> = {};
+    runInNewContext(await response.text(), page);
+    const read = runInNewContext(bundledConfigExpression, page);
+    expect(read).toEqual(appConfig);
+    expect(read.homeUrl).toBe("http://127.0.0.1:40123/");
+  });
+
+  it("is not there on a server started without one", async () => {
+    const bare = await startTestServer({ pageDir: root });
+    try {
+      expect((await fetch(new URL(appConfigPath, bare.url))).status).toBe(404);
+    } finally {
+      await bare.close();
+    }
   });
 });

@@ -42,6 +42,14 @@ export async function realFileIn(root: string, file: string): Promise<string | n
   return realRoot && realFile && inside(realRoot, realFile) ? realFile : null;
 }
 
+const pageFileHeaders = {
+  // A new start may serve another build or configuration: never let a browser keep an old one.
+  "Cache-Control": "no-cache",
+  // A page that frames the device page would run the app with the device's own origin.
+  "Content-Security-Policy": "frame-ancestors 'none'",
+  "X-Frame-Options": "DENY",
+};
+
 /** Serves the built device page; answers false when there is no such file. */
 export async function serveStatic(
   root: string,
@@ -62,12 +70,18 @@ export async function serveStatic(
   response.writeHead(200, {
     "Content-Type": contentTypes[extname(named)] ?? "application/octet-stream",
     "Content-Length": found.size,
-    // Every start rebuilds the page: never let a browser keep an old one.
-    "Cache-Control": "no-cache",
-    // A page that frames the device page would run the app with the device's own origin.
-    "Content-Security-Policy": "frame-ancestors 'none'",
-    "X-Frame-Options": "DENY",
+    ...pageFileHeaders,
   });
   stream.pipe(response);
   return true;
+}
+
+/** A script of the device page that the server writes itself. */
+export function servePageScript(response: ServerResponse, source: string): void {
+  response.writeHead(200, {
+    "Content-Type": contentTypes[".js"],
+    "Content-Length": Buffer.byteLength(source),
+    ...pageFileHeaders,
+  });
+  response.end(source);
 }

@@ -106,6 +106,7 @@ export async function startDevice(
         port: options.port,
         engine,
         pageDir,
+        appConfig: config,
         print,
         homeUrl: config.homeUrl,
         dataDir,

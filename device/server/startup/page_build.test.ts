@@ -1,14 +1,26 @@
 // @vitest-environment node
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { removeStaleBuilds } from "./page_build.ts";
+import { ConfigError } from "../../../lib/config_rules.ts";
+import { appConfigPath } from "../../protocol/app_config.ts";
+import { buildDevicePage, removeStaleBuilds } from "./page_build.ts";
 
 const hour = 60 * 60 * 1000;
-let buildsDir: string;
+let buildsDir = "";
 
-afterEach(() => rmSync(buildsDir, { recursive: true, force: true }));
+afterEach(() => {
+  if (buildsDir) rmSync(buildsDir, { recursive: true, force: true });
+});
 
 it("removes the builds no device has used for an hour, never the one being used", () => {
   buildsDir = mkdtempSync(join(tmpdir(), "builds-"));
@@ -41,3 +53,21 @@ it("passes over an entry that another device starting at once has removed since 
   expect(() => removeStaleBuilds(buildsDir, join(buildsDir, "current"))).not.toThrow();
   expect(existsSync(stale)).toBe(false);
 });
+
+it("serves devices of every configuration from one build, and still stops at a bad value", async () => {
+  // Devices side by side differ in their demo port, and so in their home URL.
+  const first = await buildDevicePage({ env: { ONDAVOX_DEMO_PORT: "40321" }, debug: false });
+  const second = await buildDevicePage({ env: { ONDAVOX_DEMO_PORT: "40555" }, debug: false });
+  const other = await buildDevicePage({
+    env: { ONDAVOX_HOME_URL: "https://livros.example.com/app/" },
+    debug: false,
+  });
+  expect(new Set([first, second, other]).size).toBe(1);
+  const page = readFileSync(join(first, "index.html"), "utf8");
+  expect(page).toContain(`<script src="${appConfigPath}"></script>`);
+  expect(page).not.toContain("40321");
+
+  await expect(
+    buildDevicePage({ env: { ONDAVOX_HOME_URL: "ftp://livros.example.com/" }, debug: false }),
+  ).rejects.toThrow(ConfigError);
+}, 60_000);

@@ -1,7 +1,10 @@
 import { existsSync, readdirSync, renameSync, rmSync, statSync, utimesSync } from "node:fs";
 import { join } from "node:path";
+import type { Plugin } from "vite";
+import { readAppConfig } from "../../../lib/config_rules.ts";
+import { appConfigPath } from "../../protocol/app_config.ts";
 import { devicePageBuildsDir, devicePageRoot, repoRoot } from "../paths.ts";
-import { buildDefines } from "./build_defines.ts";
+import { pageBuildDefines } from "./build_defines.ts";
 import { buildFingerprint } from "./build_fingerprint.ts";
 
 /** Builds no device has used for this long are removed when a new one is made. */
@@ -14,17 +17,25 @@ const inUseMarkMs = 10 * 60 * 1000;
  */
 const bundleOptions = { sourcemap: "hidden" } as const;
 
+/** A classic script: it runs before the bundle's modules (deferred), which read it as they load. */
+const configScriptTag: Plugin = {
+  name: "app-config-script",
+  transformIndexHtml: () => [{ tag: "script", attrs: { src: appConfigPath }, injectTo: "head" }],
+};
+
 /**
- * Bundles the device page (and with it the app) for the build settings of `env`, into a folder
- * of its own under dist/device, and answers that folder. A bundle made from the same sources and
- * settings is reused; devices with other settings running at the same time keep theirs, and
- * builds no device has used for an hour go. A bad configuration throws ConfigError either way.
+ * Bundles the device page (and with it the app) into a folder of its own under dist/device, and
+ * answers that folder. A bundle made from the same sources and debug setting is reused, whatever
+ * the configuration in `env` (the device serves that beside the bundle); devices with another
+ * debug setting running at the same time keep theirs, and builds no device has used for an hour
+ * go. A bad configuration throws ConfigError either way.
  */
 export async function buildDevicePage(options: {
   env: Record<string, string | undefined>;
   debug: boolean;
 }): Promise<string> {
-  const define = buildDefines(options.env, options.debug);
+  readAppConfig(options.env);
+  const define = pageBuildDefines(options.debug);
   const fingerprint = buildFingerprint(repoRoot, { define, bundleOptions });
   const outDir = join(devicePageBuildsDir, fingerprint.slice(0, 16));
   if (existsSync(join(outDir, "index.html"))) {
@@ -41,6 +52,7 @@ export async function buildDevicePage(options: {
     logLevel: "warn",
     clearScreen: false,
     define,
+    plugins: [configScriptTag],
     build: { outDir: building, emptyOutDir: true, ...bundleOptions },
   });
   // Whole or not at all: a device starting meanwhile never serves a half-written bundle.

@@ -4,6 +4,7 @@ import { createServer, type RequestListener, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll } from "vitest";
 import WebSocket from "ws";
+import type { AppConfig } from "../../../lib/config_rules.ts";
 import {
   type DeviceCommand,
   noMediaSession,
@@ -134,6 +135,7 @@ export async function startTestServer(
     launchTimeoutMs?: number;
     dataDir?: string;
     homeUrl?: string;
+    appConfig?: AppConfig;
     warn?: (text: string) => void;
   } = {},
 ): Promise<TestServer> {
@@ -145,6 +147,7 @@ export async function startTestServer(
     engine,
     homeUrl: options.homeUrl,
     pageDir: options.pageDir ?? "/nonexistent",
+    appConfig: options.appConfig,
     print: (text) => printed.push(text),
     warn: (text) => {
       warned.push(text);
