@@ -56,6 +56,27 @@ describe("a foreign page's requests to the device", () => {
     expect(asked).toEqual([]);
     await foreign.close();
   });
+
+  it("a <script> of the app's configuration does not run in it", async () => {
+    const foreign = await attacker.newPage();
+    await foreign.goto(device.demoHome);
+    const seen = await foreign.evaluate(
+      (src) =>
+        new Promise((resolve) => {
+          const script = document.createElement("script");
+          script.onload = () => resolve("ran");
+          script.onerror = () => resolve("refused");
+          script.src = src;
+          document.head.append(script);
+        }).then((outcome) => ({
+          outcome,
+          names: Object.keys(window).filter((name) => /ondavox/i.test(name)),
+        })),
+      `${device.url}app-config.js`,
+    );
+    expect(seen).toEqual({ outcome: "refused", names: [] });
+    await foreign.close();
+  });
 });
 
 describe("the headless device page after a takeover", () => {

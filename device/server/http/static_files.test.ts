@@ -100,6 +100,7 @@ describe("the app's configuration beside the bundle", () => {
     expect(response.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
     expect(response.headers.get("cache-control")).toBe("no-cache");
     expect(response.headers.get("content-security-policy")).toBe("frame-ancestors 'none'");
+    expect(response.headers.get("cross-origin-resource-policy")).toBe("same-origin");
     const page: Record<string, unknown> = {};
     runInNewContext(await response.text(), page);
     const read = runInNewContext(bundledConfigExpression, page);

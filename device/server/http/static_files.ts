@@ -76,11 +76,15 @@ export async function serveStatic(
   return true;
 }
 
-/** A script of the device page that the server writes itself. */
+/**
+ * A script of the device page that the server writes itself. A classic script runs in any page
+ * that names it, so no page of another origin is given it.
+ */
 export function servePageScript(response: ServerResponse, source: string): void {
   response.writeHead(200, {
     "Content-Type": contentTypes[".js"],
     "Content-Length": Buffer.byteLength(source),
+    "Cross-Origin-Resource-Policy": "same-origin",
     ...pageFileHeaders,
   });
   response.end(source);
