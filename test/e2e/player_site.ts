@@ -46,20 +46,29 @@ const vendor: Record<string, [string, string]> = {
 const cover = (colour: string, size: number) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><rect width="100%" height="100%" fill="${colour}"/></svg>`;
 
-/** Sends the page's own player state to the site whenever it changes, and now and then. */
+/**
+ * Sends the page's own player state to the site whenever it changes, one report at a time and in
+ * order; a report that did not arrive (a POST on a keep-alive socket the server was closing just
+ * then) is sent again.
+ */
 const reporter = `
   <script>
     (() => {
       const page = document.documentElement.dataset.page;
       const documentId = Math.random().toString(36).slice(2);
-      let last = "";
+      let delivered = "";
+      let sending = false;
       setInterval(() => {
+        if (sending) return;
         let state;
         try { state = window.playerState ? window.playerState() : null; } catch (error) { state = { error: String(error) }; }
         const body = JSON.stringify({ page, documentId, state });
-        if (body === last) return;
-        last = body;
-        fetch("/state", { method: "POST", body, keepalive: true }).catch(() => {});
+        if (body === delivered) return;
+        sending = true;
+        fetch("/state", { method: "POST", body, keepalive: true })
+          .then((answer) => { if (answer.ok) delivered = body; })
+          .catch(() => {})
+          .finally(() => { sending = false; });
       }, 100);
     })();
   </script>`;
