@@ -1,6 +1,18 @@
-import { availableParallelism } from "node:os";
+import { readFileSync } from "node:fs";
+import { availableParallelism, loadavg } from "node:os";
 import { defineConfig } from "vitest/config";
 import { LongFilesFirst } from "./test/long_files_first.ts";
+
+const cores = availableParallelism();
+
+/** Threads that want a core right now, besides this one: other work on the machine. */
+function runnableElsewhere(): number {
+  try {
+    return Number(readFileSync("/proc/loadavg", "utf8").split(" ")[3].split("/")[0]) - 1;
+  } catch {
+    return loadavg()[0];
+  }
+}
 
 // One run for both suites: the end-to-end files start first (projects run in name order), and the
 // unit files fill the workers that the longest end-to-end files leave free at the end.
@@ -9,9 +21,9 @@ export default defineConfig({
     projects: ["vitest.unit.config.ts", "vitest.e2e.config.ts"],
     sequence: { sequencer: LongFilesFirst },
     // Each end-to-end file has its own Chromium or device, on free ports and in its own data
-    // folder; each takes about two cores while it starts, hence half the cores. Two more fill what
-    // the long files' round trips leave idle (6 on 8 cores beat 4); more than that, on a machine
-    // that is busy besides, starve the device pages past their command time limit.
-    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2) + 2),
+    // folder; each takes about two cores while it starts, hence half the cores. On a machine with
+    // nothing else to do, two more fill what the long files' round trips leave idle (6 on 8 cores
+    // beat 4); on one busy with other work, they starve the device pages past their time limits.
+    maxWorkers: Math.max(2, Math.floor(cores / 2) + (runnableElsewhere() < cores / 2 ? 2 : 0)),
   },
 });
