@@ -3,6 +3,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -10,7 +11,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, expect, it } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import { ConfigError } from "../../../lib/config_rules.ts";
 import { appConfigPath } from "../../protocol/app_config.ts";
 import { buildDevicePage, removeStaleBuilds } from "./page_build.ts";
@@ -70,4 +71,20 @@ it("serves devices of every configuration from one build, and still stops at a b
   await expect(
     buildDevicePage({ env: { ONDAVOX_HOME_URL: "ftp://livros.example.com/" }, debug: false }),
   ).rejects.toThrow(ConfigError);
+}, 60_000);
+
+it("builds React's production code, whatever NODE_ENV the caller runs with", async () => {
+  vi.stubEnv("NODE_ENV", "test");
+  try {
+    const dir = await buildDevicePage({ env: {}, debug: false });
+    const scripts = readdirSync(join(dir, "assets")).filter((file) => file.endsWith(".js"));
+    const code = scripts.map((file) => readFileSync(join(dir, "assets", file), "utf8")).join("\n");
+    // React's development build names its JSX runtime and its component stack frames.
+    const reactBuild = (marker: RegExp) => (marker.test(code) ? "development" : "production");
+    expect(code).toContain("react.transitional.element");
+    expect(reactBuild(/jsxDEV|react-stack-bottom-frame/)).toBe("production");
+    expect(process.env.NODE_ENV).toBe("test");
+  } finally {
+    vi.unstubAllEnvs();
+  }
 }, 60_000);

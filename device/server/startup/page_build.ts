@@ -16,6 +16,12 @@ const inUseMarkMs = 10 * 60 * 1000;
  * with them, and no page is pointed at them (the static files never serve them).
  */
 const bundleOptions = { sourcemap: "hidden" } as const;
+/**
+ * Vite builds React's development code whenever NODE_ENV is not "production", and test runners
+ * set it to "test": a device started from a test would run slower code than the one a person
+ * starts, from the same build folder. Every build is a production one.
+ */
+const nodeEnv = "production";
 
 /** A classic script: it runs before the bundle's modules (deferred), which read it as they load. */
 const configScriptTag: Plugin = {
@@ -36,7 +42,7 @@ export async function buildDevicePage(options: {
 }): Promise<string> {
   readAppConfig(options.env);
   const define = pageBuildDefines(options.debug);
-  const fingerprint = buildFingerprint(repoRoot, { define, bundleOptions });
+  const fingerprint = buildFingerprint(repoRoot, { define, bundleOptions, nodeEnv });
   const outDir = join(devicePageBuildsDir, fingerprint.slice(0, 16));
   if (existsSync(join(outDir, "index.html"))) {
     markInUse(outDir);
@@ -45,16 +51,25 @@ export async function buildDevicePage(options: {
   // Vite takes a good part of a second just to load, so only a real build pays for it.
   const { build } = await import("vite");
   const building = `${outDir}.building-${process.pid}`;
-  await build({
-    configFile: false,
-    root: devicePageRoot,
-    base: "/",
-    logLevel: "warn",
-    clearScreen: false,
-    define,
-    plugins: [configScriptTag],
-    build: { outDir: building, emptyOutDir: true, ...bundleOptions },
-  });
+  const callersNodeEnv = process.env.NODE_ENV;
+  // Vite reads it from the environment only.
+  process.env.NODE_ENV = nodeEnv;
+  try {
+    await build({
+      configFile: false,
+      root: devicePageRoot,
+      base: "/",
+      mode: nodeEnv,
+      logLevel: "warn",
+      clearScreen: false,
+      define,
+      plugins: [configScriptTag],
+      build: { outDir: building, emptyOutDir: true, ...bundleOptions },
+    });
+  } finally {
+    if (callersNodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = callersNodeEnv;
+  }
   // Whole or not at all: a device starting meanwhile never serves a half-written bundle.
   if (existsSync(outDir)) rmSync(building, { recursive: true, force: true });
   else renameSync(building, outDir);
