@@ -2,7 +2,7 @@
 import { EventEmitter } from "node:events";
 import type { CDPSession } from "playwright-core";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { crispAfterMs, Screencast } from "./screencast.ts";
+import { captureStallMs, crispAfterMs, Screencast } from "./screencast.ts";
 
 /** A session whose screencast frames the test sends, and whose captures answer when it says. */
 function sessionWithCaptures() {
@@ -43,9 +43,10 @@ describe("input while the still page's crisp frame is taken", () => {
     const input = screencast.sendInput(async () => {
       sent = true;
     });
-    await vi.advanceTimersByTimeAsync(500);
+    // A capture that takes seconds on a busy machine holds the input all that time.
+    await vi.advanceTimersByTimeAsync(captureStallMs - 100);
     expect(sent).toBe(false);
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(100);
     await input;
     expect(sent).toBe(true);
   });

@@ -8,8 +8,14 @@ import type { ViewHandlers } from "../app/view_engine.ts";
 const jpegQuality = 75;
 /** How long the page stays still before its crisp frame is taken. */
 export const crispAfterMs = 150;
-/** How long input waits for a crisp frame's capture, and a capture for input, at the most. */
-const captureWaitMs = 2000;
+/** How long a crisp frame's capture waits for input sent before it, at the most. */
+const inputWaitMs = 2000;
+/**
+ * How long input waits for a crisp frame's capture, at the most. The capture draws the page at a
+ * size of its own, so input sent meanwhile lands off its point: it waits as long as a capture
+ * takes on a busy machine, and no longer than one stalled by a committing document should hold it.
+ */
+export const captureStallMs = 5000;
 /** How long after the capture its own repaints may still come. */
 const repaintsSettleMs = 60;
 
@@ -195,15 +201,15 @@ export class Screencast {
   private async captureAfterInput(): Promise<{ data: string } | null> {
     // Input already sent is answered once the page has taken it where it was aimed (or is held
     // by a dialog it opened, which the capture does not wait out).
-    await atMost(Promise.allSettled(this.inputsInFlight), captureWaitMs, null);
-    // A capture can wait long for a frame while a document commits; input waits no longer for it.
+    await atMost(Promise.allSettled(this.inputsInFlight), inputWaitMs, null);
+    // A capture can wait long for a frame while a document commits.
     return atMost(
       this.session
         // The faster encoding makes a larger PNG, but a click that comes meanwhile waits less.
         .send("Page.captureScreenshot", { format: "png", optimizeForSpeed: true })
         // A page closing under the capture has no pixels left to show.
         .catch(() => null),
-      captureWaitMs,
+      captureStallMs,
       null,
     );
   }
