@@ -23,10 +23,11 @@ export default defineConfig({
     // Each end-to-end file has its own Chromium or device, on free ports and in its own data
     // folder; each takes about two cores while it starts, hence half the cores. On a machine with
     // nothing else to do, two more fill what the long files' round trips leave idle (6 on 8 cores
-    // beat 4). On one busy with other work, half starved a device page past its time limits under
-    // a flood of pictures, so a third.
+    // beat 4). On one busy with other work (more threads want a core than it has: the type check
+    // and this run's own start count too, so fewer proves nothing), half starved a device page
+    // past its time limits under a flood of pictures, so a third.
     maxWorkers:
-      runnableElsewhere() < cores / 2
+      runnableElsewhere() < cores
         ? Math.floor(cores / 2) + 2
         : Math.max(2, Math.floor(cores / 3)),
   },
