@@ -15,6 +15,7 @@ const entries = { index: "device/library/index.ts", test: "device/library/fixtur
 const buildFiles = [
   "device/library/build.mjs",
   "device/library/tsconfig.json",
+  "tsconfig.json",
   "package-lock.json",
 ];
 
