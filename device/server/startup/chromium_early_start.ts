@@ -9,6 +9,7 @@ import type { Readable, Writable } from "node:stream";
 import type { ConnectOverCDPTransport } from "playwright-core";
 import { deviceDataDir } from "../paths.ts";
 import { findChromium, ownLaunchFlags } from "../webview/find_chromium.ts";
+import { unseenBrowserUiFlag } from "../webview/unseen_browser_ui.ts";
 import { parseStartArgs } from "./cli_args.ts";
 
 /** What Playwright's headless launch gives the page that the device page needs too. */
@@ -101,7 +102,13 @@ function startChromium(chromiumPath: string, profileDir: string): EarlyChromium 
     chromiumPath,
     // A blank first tab, whose renderer the device page then loads in (Chromium's own first
     // tab is a page of its user interface, which would need a process of its own).
-    [...ownLaunchFlags(), ...headlessFlags, `--user-data-dir=${profileDir}`, "about:blank"],
+    [
+      ...ownLaunchFlags(),
+      ...headlessFlags,
+      unseenBrowserUiFlag,
+      `--user-data-dir=${profileDir}`,
+      "about:blank",
+    ],
     // Its own process group, as Playwright's browsers have: a Ctrl-C reaches the device, which
     // closes the browser, rather than the browser directly.
     { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"], detached: true },

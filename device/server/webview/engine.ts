@@ -7,6 +7,7 @@ import type { DialogAnswer, Viewport, WebViewInput } from "../../protocol/messag
 import type { BridgeInspection, ViewEngine, ViewHandlers, ViewState } from "../app/view_engine.ts";
 import { launchOptions } from "./launch_options.ts";
 import { PopupBlocker } from "./popup_blocker.ts";
+import { turnOffUnseenBrowserUi } from "./unseen_browser_ui.ts";
 import { View, type ViewInit } from "./view.ts";
 
 /** How long a network change waits for pages that close meanwhile: longer than a view's close takes. */
@@ -46,6 +47,7 @@ export class WebViewEngine implements ViewEngine {
     profileDir: string;
   }): Promise<WebViewEngine> {
     await mkdir(options.profileDir, { recursive: true });
+    turnOffUnseenBrowserUi(options.profileDir);
     const context = await chromium.launchPersistentContext(
       options.profileDir,
       launchOptions(options.chromiumPath),
