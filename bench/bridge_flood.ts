@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { launchHeadlessChromium } from "../device/server/startup/device_window.ts";
+import { launchHeadlessChromium } from "../device/server/startup/headless_chromium.ts";
 import { startTestDevice } from "../device/server/testing/test_device.ts";
 import { configDefaults } from "../lib/config_rules.ts";
 import { DeviceClient } from "../test/e2e/device_client.ts";

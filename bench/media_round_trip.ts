@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, CDPSession } from "playwright-core";
 import { WebSocketServer } from "ws";
-import { launchHeadlessChromium } from "../device/server/startup/device_window.ts";
+import { launchHeadlessChromium } from "../device/server/startup/headless_chromium.ts";
 import { startTestDevice } from "../device/server/testing/test_device.ts";
 import { configDefaults } from "../lib/config_rules.ts";
 import { DeviceClient } from "../test/e2e/device_client.ts";

@@ -8,7 +8,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { launchHeadlessChromium } from "../device/server/startup/device_window.ts";
+import { launchHeadlessChromium } from "../device/server/startup/headless_chromium.ts";
 import { startTestDevice, type TestDevice } from "../device/server/testing/test_device.ts";
 import { configDefaults } from "../lib/config_rules.ts";
 import { bigPng } from "../test/e2e/big_picture.ts";

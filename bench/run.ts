@@ -17,7 +17,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { launchHeadlessChromium } from "../device/server/startup/device_window.ts";
+import { launchHeadlessChromium } from "../device/server/startup/headless_chromium.ts";
 import { startTestDevice } from "../device/server/testing/test_device.ts";
 import { findChromium } from "../device/server/webview/find_chromium.ts";
 import { crispAfterMs } from "../device/server/webview/screencast.ts";

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { launchHeadlessChromium } from "../device/server/startup/device_window.ts";
+import { launchHeadlessChromium } from "../device/server/startup/headless_chromium.ts";
 import {
   freePortPair,
   startTestDevice,

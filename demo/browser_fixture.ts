@@ -4,7 +4,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { type DemoServer, startDemoServer } from "../device/server/http/demo_server.ts";
-import { launchHeadlessChromium } from "../device/server/startup/device_window.ts";
+import { launchHeadlessChromium } from "../device/server/startup/headless_chromium.ts";
 import { findChromium } from "../device/server/webview/find_chromium.ts";
 
 export interface PlayerEvent {

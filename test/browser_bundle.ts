@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { buildDefines } from "../device/server/startup/build_defines.ts";
-import { launchHeadlessChromium } from "../device/server/startup/device_window.ts";
+import { launchHeadlessChromium } from "../device/server/startup/headless_chromium.ts";
 import { findChromium } from "../device/server/webview/find_chromium.ts";
 
 const entryId = "\0page-under-test";

@@ -3,7 +3,7 @@
 import type { Browser, Page } from "playwright-core";
 // The package's own entry points, as another project imports them, so every run tests them.
 import { type Device, startDevice } from "ondavox/device";
-import { launchHeadlessChromium } from "../../device/server/startup/device_window.ts";
+import { launchHeadlessChromium } from "../../device/server/startup/headless_chromium.ts";
 import { findChromium } from "../../device/server/webview/find_chromium.ts";
 import type { AuthorizationStatus } from "../../platform/firebase/messaging/index.ts";
 import { DeviceClient } from "./device_client.ts";

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchHeadlessChromium } from "../../device/server/startup/device_window.ts";
+import { launchHeadlessChromium } from "../../device/server/startup/headless_chromium.ts";
 import { localHttpServer } from "../../device/server/testing/server_test_kit.ts";
 import { startTestDevice, type TestDevice } from "../../device/server/testing/test_device.ts";
 import { findChromium } from "../../device/server/webview/find_chromium.ts";

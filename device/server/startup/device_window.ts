@@ -1,12 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { machineFlags, ownLaunchFlags, ownSignals } from "../webview/find_chromium.ts";
-import { turnOffUnseenBrowserUi } from "../webview/unseen_browser_ui.ts";
+import { ownLaunchFlags } from "../webview/find_chromium.ts";
 import type { EarlyChromium } from "./chromium_early_start.ts";
+import { launchHeadlessChromium } from "./headless_chromium.ts";
 
 // Room for the phone and the panel beside it.
 const windowSize = { width: 1280, height: 1000 };
@@ -31,52 +28,6 @@ export interface HeadlessWindow extends DeviceWindow {
   show(url: string): Promise<void>;
   /** Loads the shown page again: a fresh device page (unless a fresh browser is opening it). */
   reload(): Promise<void>;
-}
-
-/** Profiles of the browsers below still open, removed at the latest as this process ends. */
-const openProfiles = new Set<string>();
-process.on("exit", () => {
-  for (const profileDir of openProfiles) {
-    try {
-      rmSync(profileDir, { recursive: true, force: true });
-    } catch {}
-  }
-});
-
-/**
- * A headless Chromium as this machine needs it, for the device page and for what tests open. Its
- * profile is a temporary one of its own, as Playwright's launch would make, but made here so that
- * its lab flags can be set first (unseen_browser_ui.ts); `newPage` and `newContext` give fresh
- * contexts as ever.
- */
-export async function launchHeadlessChromium(chromiumPath: string): Promise<Browser> {
-  const profileDir = mkdtempSync(join(tmpdir(), "ondavox-headless-"));
-  openProfiles.add(profileDir);
-  const removeProfile = async () => {
-    // The browser's helper processes may still be writing there as it ends.
-    await rm(profileDir, { recursive: true, force: true, maxRetries: 10 }).catch(() => {});
-    openProfiles.delete(profileDir);
-  };
-  try {
-    turnOffUnseenBrowserUi(profileDir);
-    const context = await chromium.launchPersistentContext(profileDir, {
-      executablePath: chromiumPath,
-      headless: true,
-      args: machineFlags,
-      chromiumSandbox: process.getuid?.() !== 0,
-      ...ownSignals,
-    });
-    const browser = context.browser();
-    if (browser === null) {
-      await context.close();
-      throw new Error("Playwright gave the profile's context no browser");
-    }
-    browser.once("disconnected", () => void removeProfile());
-    return browser;
-  } catch (error) {
-    await removeProfile();
-    throw error;
-  }
 }
 
 /**

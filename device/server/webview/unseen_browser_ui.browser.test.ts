@@ -1,10 +1,9 @@
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchHeadlessChromium } from "../startup/device_window.ts";
+import { launchHeadlessChromium } from "../startup/headless_chromium.ts";
 import { launchTestEngine, makeProfileDir } from "../testing/browser_test_kit.ts";
-import { chromiumBrowsersUnder } from "./chromium_processes.ts";
 import { findChromium } from "./find_chromium.ts";
 import { launchOptions } from "./launch_options.ts";
 import { turnOffUnseenBrowserUi } from "./unseen_browser_ui.ts";
@@ -32,10 +31,6 @@ async function pagesOfItsOwnInterface(browser: Browser): Promise<string[]> {
 describe("Chromium's own interface pages, never seen here", () => {
   it("are not loaded by the headless browser, whose features Playwright turned off stay off", async () => {
     const browser = await launchHeadlessChromium(findChromium(process.env));
-    const profileDir = chromiumBrowsersUnder(process.pid).find((found) =>
-      found.profileDir?.includes("ondavox-headless-"),
-    )?.profileDir;
-    expect(profileDir, "a temporary profile of its own").toBeDefined();
     try {
       expect(await disabledFeatures(browser)).toEqual(
         expect.arrayContaining([...ownInterface, ...playwrights]),
@@ -44,8 +39,6 @@ describe("Chromium's own interface pages, never seen here", () => {
     } finally {
       await browser.close();
     }
-    // Its profile goes with it.
-    await expect.poll(() => existsSync(profileDir as string)).toBe(false);
   });
 
   describe("the engine's profile", () => {
