@@ -59,4 +59,10 @@ describe("the profile's lab flags", () => {
     turnOffUnseenBrowserUi(profileDir);
     expect(readFileSync(localState(), "utf8")).toBe(chromiums);
   });
+
+  it("lets the start go on with a profile it cannot write", () => {
+    const notAFolder = join(profileDir, "a file");
+    writeFileSync(notAFolder, "");
+    expect(() => turnOffUnseenBrowserUi(join(notAFolder, "profile"))).not.toThrow();
+  });
 });

@@ -21,10 +21,16 @@ const isLocalState = (value: unknown): value is LocalState =>
 
 /**
  * Sets the profile's lab flags before its Chromium starts, keeping the rest of its "Local State"
- * (a file Chromium cannot read it starts afresh anyway).
+ * (one that Chromium could not read, it would start afresh as well). A profile it cannot write
+ * costs the start its CPU, no more: Chromium says what it makes of such a profile itself.
  */
 export function turnOffUnseenBrowserUi(profileDir: string): void {
-  const file = new JsonFile(join(profileDir, "Local State"), isLocalState);
+  try {
+    setLabFlags(new JsonFile(join(profileDir, "Local State"), isLocalState));
+  } catch {}
+}
+
+function setLabFlags(file: JsonFile<LocalState>): void {
   const state = file.read() ?? {};
   const browser = state.browser ?? {};
   const flags = Array.isArray(browser.enabled_labs_experiments)
