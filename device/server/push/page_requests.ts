@@ -1,3 +1,4 @@
+import { isRecord } from "../../protocol/is_record.ts";
 import type { NotificationPost } from "../../protocol/messages.ts";
 import { topicName } from "./send_request.ts";
 
@@ -6,8 +7,6 @@ import { topicName } from "./send_request.ts";
 
 const isText = (value: unknown): value is string => typeof value === "string";
 const isTextOrNull = (value: unknown) => value === null || isText(value);
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 // Canonical Base64 only: it decodes and encodes back to itself. Natively, as a picture's text runs
 // to megabytes.
 const isBase64 = (value: unknown) =>

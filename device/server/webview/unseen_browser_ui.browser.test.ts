@@ -6,7 +6,6 @@ import { launchHeadlessChromium } from "../startup/headless_chromium.ts";
 import { launchTestEngine, makeProfileDir } from "../testing/browser_test_kit.ts";
 import { findChromium } from "./find_chromium.ts";
 import { launchOptions } from "./launch_options.ts";
-import { turnOffUnseenBrowserUi } from "./unseen_browser_ui.ts";
 
 const ownInterface = ["WebUIOmniboxPopup", "WebUIOmniboxAimPopup"];
 /** Two of those Playwright turns off, which a second --disable-features would turn on again. */
@@ -57,8 +56,7 @@ describe("Chromium's own interface pages, never seen here", () => {
         expect.arrayContaining(["webui-omnibox-popup@2", "webui-omnibox-aim-popup@2"]),
       );
 
-      // The engine's own launch, on that profile, as the engine makes it.
-      turnOffUnseenBrowserUi(profile.path);
+      // The engine's own launch, on that profile as its Chromium left it.
       const context = await chromium.launchPersistentContext(
         profile.path,
         launchOptions(findChromium(process.env)),

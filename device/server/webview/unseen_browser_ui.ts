@@ -3,6 +3,7 @@
 // Chromium reads features to turn off from one --disable-features, the last one given, and
 // Playwright gives its own list there; the lab flags of a profile are merged into it instead.
 import { join } from "node:path";
+import { isRecord } from "../../protocol/is_record.ts";
 import { JsonFile } from "../records/json_file.ts";
 
 /** For a Chromium started with no --disable-features of Playwright's. */
@@ -13,11 +14,8 @@ const labFlags = ["webui-omnibox-popup@2", "webui-omnibox-aim-popup@2"];
 
 type LocalState = Record<string, unknown> & { browser?: Record<string, unknown> };
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 const isLocalState = (value: unknown): value is LocalState =>
-  isObject(value) && (value.browser === undefined || isObject(value.browser));
+  isRecord(value) && (value.browser === undefined || isRecord(value.browser));
 
 /**
  * Sets the profile's lab flags before its Chromium starts, keeping the rest of its "Local State"
