@@ -4,7 +4,13 @@ import {
   authorizationStatuses,
 } from "../../../platform/firebase/messaging/index.ts";
 import type { RecordStore } from "../records/json_file.ts";
-import { FcmError, type PushContent, parseSendRequest, requireBearer } from "./send_request.ts";
+import {
+  FcmError,
+  type PushContent,
+  parseSendRequest,
+  requireBearer,
+  type StoreAndForward,
+} from "./send_request.ts";
 
 /** A message the push service hands to the phone. */
 export interface PushDelivery {
@@ -12,6 +18,7 @@ export interface PushDelivery {
   /** When the service accepted it, as an ISO 8601 time. */
   sentAt: string;
   content: PushContent;
+  keeping: StoreAndForward;
 }
 
 export interface PushServiceOptions {
@@ -128,6 +135,7 @@ export class PushService {
           messageId,
           sentAt: this.now().toISOString(),
           content: request.content,
+          keeping: request.keeping,
         });
       }
       return { status: 200, body: { name: `projects/${projectId}/messages/${messageId}` } };

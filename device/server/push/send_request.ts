@@ -48,7 +48,19 @@ export class FcmError extends Error {
 
 export type PushTarget = { token: string } | { topic: string };
 
-/** What a message carries to the device, after the Android picture has won over the common one. */
+/** How the lock screen shows a notification (`android.notification.visibility`). */
+export type NotificationVisibility = "PRIVATE" | "PUBLIC" | "SECRET";
+
+/** `android.notification.notification_priority`, by its enum name. */
+export type NotificationPriority =
+  | "PRIORITY_UNSPECIFIED"
+  | "PRIORITY_MIN"
+  | "PRIORITY_LOW"
+  | "PRIORITY_DEFAULT"
+  | "PRIORITY_HIGH"
+  | "PRIORITY_MAX";
+
+/** What a message carries to the device, after the Android fields have won over the common ones. */
 export interface PushContent {
   notification: {
     title: string | null;
@@ -56,14 +68,38 @@ export interface PushContent {
     imageUrl: string | null;
     /** The app's channel the system should show it on; only Android's fields can name one. */
     channelId: string | null;
+    /** A notification of the same tag in the shade is replaced by this one. */
+    tag: string | null;
+    /** The launcher badge's count. */
+    notificationCount: number | null;
+    /** Unset is PRIVATE, as on a phone. */
+    visibility: NotificationVisibility | null;
+    /** The time the notification shows, RFC 3339; unset is when it arrived. */
+    eventTime: string | null;
+    /** true: a tap leaves it in the shade. */
+    sticky: boolean;
+    notificationPriority: NotificationPriority | null;
+    /** The accessibility text. */
+    ticker: string | null;
   } | null;
   data: Record<string, string>;
+}
+
+/** How the service keeps a message for a phone it cannot reach. */
+export interface StoreAndForward {
+  /** `android.collapse_key`: a newer kept message of the same key replaces the older. */
+  collapseKey: string | null;
+  /** `android.ttl` in seconds (FCM's default is four weeks; 0 is deliver now or never). */
+  ttlSeconds: number;
 }
 
 export interface SendRequest {
   validateOnly: boolean;
   target: PushTarget;
   content: PushContent;
+  keeping: StoreAndForward;
+  /** The whole message as read, in proto field names: what this phone does not act on is kept here. */
+  record: Record<string, unknown>;
 }
 
 type Json = Record<string, unknown>;
@@ -229,9 +265,18 @@ export function parseSendRequest(body: unknown): SendRequest {
                 "channel_id",
                 "message.android.notification",
               ),
+              tag: null,
+              notificationCount: null,
+              visibility: null,
+              eventTime: null,
+              sticky: false,
+              notificationPriority: null,
+              ticker: null,
             },
       data: dataOf(message),
     },
+    keeping: { collapseKey: null, ttlSeconds: 4 * 7 * 24 * 3600 },
+    record: message,
   };
 }
 
