@@ -91,6 +91,18 @@ export interface ShadeNotification {
   payload: string | null;
   /** What a tap hands the app: the message of a push notification. */
   message: RemoteMessage | null;
+  /** A newer notification of the same tag takes this one's place. */
+  tag: string | null;
+  /** What the lock screen shows of it: all, the app only, or nothing. */
+  visibility: "PUBLIC" | "PRIVATE" | "SECRET";
+  /** The time it shows when that is not when it was posted (ISO 8601). */
+  eventTime: string | null;
+  /** What it adds to the launcher's badge; null adds one. */
+  notificationCount: number | null;
+  /** A push message's priority by its name; with the channel's importance it decides a heads-up. */
+  priority: string | null;
+  /** What accessibility services read for it instead of its title and text. */
+  ticker: string | null;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AppLifecycleState } from "../../../platform/ui/system_ui";
 import { readPageState } from "../state_reader";
+import { shadeEntry } from "../testing/shade_entry";
 import { wholeDevice } from "../testing/whole_device";
 
 function lockedDevice() {
@@ -67,21 +68,17 @@ describe("locking the phone, as its screen going off does", () => {
     const { device, lock } = lockedDevice();
     await lock(true);
 
-    await device.shade.tap({
-      key: 1,
-      source: "push",
-      id: 7,
-      channelId: "high_importance_channel",
-      channelName: "Notificações Importantes",
-      importance: 4,
-      title: "Capítulo novo",
-      body: null,
-      bigPicture: null,
-      postedAt: "2026-12-20T18:35:00.000Z",
-      autoCancel: false,
-      payload: null,
-      message: null,
-    });
+    await device.shade.tap(
+      shadeEntry(1, {
+        source: "push",
+        id: 7,
+        title: "Capítulo novo",
+        body: null,
+        postedAt: "2026-12-20T18:35:00.000Z",
+        autoCancel: false,
+        payload: null,
+      }),
+    );
 
     expect(device.lock.locked.value).toBe(false);
     expect(device.systemUi.lifecycle.value).toBe("resumed");

@@ -8,6 +8,7 @@ import type { FakeTransport } from "../testing/fake_transport";
 import { chapterPlaying } from "../testing/now_playing";
 import { pullShade, shadeState } from "../testing/phone_gestures";
 import { RecordingHandler } from "../testing/recording_handler";
+import { shadeEntry } from "../testing/shade_entry";
 import { stubControlApi, wholeDevice } from "../testing/whole_device";
 import { Phone } from "./phone";
 
@@ -37,21 +38,11 @@ const navigationButton = (name: string) =>
 
 const postedAt = new Date(2026, 11, 20, 18, 35).toISOString();
 
-const entry: ShadeNotification = {
-  key: 1,
-  source: "app",
-  id: 10,
-  channelId: "high_importance_channel",
-  channelName: "Notificações Importantes",
-  importance: 4,
+const entry: ShadeNotification = shadeEntry(1, {
   title: "Novo capítulo",
   body: "O farol voltou",
-  bigPicture: null,
   postedAt,
-  autoCancel: true,
-  payload: "",
-  message: null,
-};
+});
 
 async function publishMedia() {
   const handler = await device.mediaSession.start({

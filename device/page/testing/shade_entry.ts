@@ -19,6 +19,12 @@ export function shadeEntry(
     autoCancel: true,
     payload: "",
     message: null,
+    tag: null,
+    visibility: "PRIVATE",
+    eventTime: null,
+    notificationCount: null,
+    priority: null,
+    ticker: null,
     ...changes,
   };
 }

@@ -338,7 +338,7 @@ describe("GET /device/state", () => {
       phone: pageState.phone,
       mediaSession: pageState.mediaSession,
       notifications: [],
-      push: { token: null, topics: [], permission: "notDetermined" },
+      push: { token: null, topics: [], permission: "notDetermined", pending: [] },
       crashReports: [
         {
           fatal: true,
@@ -374,7 +374,7 @@ describe("GET /device/state", () => {
       network: { kinds: ["wifi"] },
       externallyOpened: [],
       notifications: [],
-      push: { token: null, topics: [], permission: "notDetermined" },
+      push: { token: null, topics: [], permission: "notDetermined", pending: [] },
       crashReports: [],
       phone: { showing: "home", locked: false, headsUp: null },
       mediaSession: noMediaSession,

@@ -255,9 +255,15 @@ export class AppHost {
     await this.options.engine.setOffline(kinds.includes("none"));
     this.options.records.network = kinds;
     const process = this.current;
-    if (!process?.running) return;
+    if (!process?.running) {
+      this.options.push.networkChanged();
+      return;
+    }
+    const told = process.page.command({ kind: "network", kinds }, this.options.commandTimeoutMs);
+    // The app hears that it is online before the messages kept for it come.
+    this.options.push.networkChanged();
     try {
-      await process.page.command({ kind: "network", kinds }, this.options.commandTimeoutMs);
+      await told;
     } catch (error) {
       // A process that ended meanwhile needs no telling: the next one is welcomed with the record.
       const ended = error instanceof PageUnavailableError && !process.running;

@@ -15,6 +15,7 @@ import { notTheDevice } from "../fetching/fetch_addresses.ts";
 import { httpGet } from "../fetching/http_get.ts";
 import { repoRoot } from "../paths.ts";
 import { DevicePush } from "../push/device_push.ts";
+import { keptMessagesStore } from "../push/kept_messages.ts";
 import { fetchPushPicture } from "../push/push_picture.ts";
 import { pushRegistrationStore } from "../push/registration_store.ts";
 import { shadePicturePath } from "../push/shade_pictures.ts";
@@ -133,6 +134,9 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     warn,
     fetchPicture: (pictureUrl) =>
       fetchPushPicture(pictureUrl, { devicePorts: [port], signal: closing.signal }),
+    keptStore: keptMessagesStore(dataFile("push-pending.json"), warn),
+    online: () => !records.network.includes("none"),
+    log: (entry) => records.log.append(entry),
   });
   const records = new DeviceRecords(
     new DeviceLog(print),

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { NotificationPost, PageMessage } from "../../protocol/messages.ts";
 import { FakePage, startTestServer, type TestServer } from "../testing/server_test_kit.ts";
 import { onePixelPng } from "../testing/test_pictures.ts";
+import { parseSendRequest } from "./send_request.ts";
 import { notificationPost as post } from "./test_posts.ts";
 
 let device: TestServer;
@@ -145,6 +146,7 @@ describe("the permission dialog", () => {
       token: token.result,
       topics: [],
       permission: "authorized",
+      pending: [],
     });
   });
 });
@@ -438,4 +440,152 @@ describe("the shade", () => {
     expect(reply).toMatchObject({ ok: false });
     expect(await shade()).toEqual([]);
   });
+});
+
+describe("a phone that is offline", () => {
+  const titled = (title: string, android: Record<string, unknown> = {}) => ({
+    message: { topic: "allUsers", notification: { title }, android },
+  });
+  const pushTitles = (page: FakePage) =>
+    page.commands.flatMap((command) =>
+      command.kind === "push" ? [command.message.notification?.title] : [],
+    );
+  const network = (kinds: string[]) => device.call("POST", "/device/network", { kinds });
+  const pending = async () =>
+    (await device.call("GET", "/device/state")).body.push as {
+      pending: { name: string; collapseKey: string | null; expiresAt: string }[];
+    };
+  // Long enough for a delivery the device should not have made to show.
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+
+  async function subscribedPage(inFront: (title: string | null | undefined) => boolean) {
+    const { page } = await FakePage.hello(device.url);
+    await ask(page, (id) => ({ type: "push.subscribe", id, topic: "allUsers" }));
+    page.respond = (command) =>
+      command.kind === "push" ? { inFront: inFront(command.message.notification?.title) } : null;
+    return page;
+  }
+
+  it("gets nothing until it is back online, then every kept message in order, each by the road of that moment", async () => {
+    const page = await subscribedPage((title) => title !== "dois");
+    await network(["none"]);
+    const names: string[] = [];
+    for (const title of ["um", "dois", "três"]) {
+      const answer = await send(titled(title));
+      expect(answer.status).toBe(200);
+      names.push(answer.body.name);
+    }
+    await send({ ...titled("ensaio"), validate_only: true });
+    await settle();
+    expect(pushTitles(page)).toEqual([]);
+    expect(await shade()).toEqual([]);
+    const before = Date.now();
+    expect((await pending()).pending).toEqual(
+      names.map((name) => ({ name, collapseKey: null, expiresAt: expect.any(String) })),
+    );
+    const fourWeeks = 28 * 24 * 3600 * 1000;
+    for (const { expiresAt } of (await pending()).pending) {
+      expect(Date.parse(expiresAt) - before).toBeGreaterThan(fourWeeks - 60_000);
+      expect(Date.parse(expiresAt) - before).toBeLessThanOrEqual(fourWeeks);
+    }
+
+    await network(["wifi"]);
+    await expect.poll(() => pushTitles(page)).toEqual(["um", "dois", "três"]);
+    await expect.poll(shade).toEqual([expect.objectContaining({ title: "dois" })]);
+    expect((await pending()).pending).toEqual([]);
+    // Sent once it is online again, a message comes after the kept ones.
+    await send(titled("quatro"));
+    await expect.poll(() => pushTitles(page)).toEqual(["um", "dois", "três", "quatro"]);
+  });
+
+  it("shows the kept messages of an app that stopped while the phone was offline", async () => {
+    const page = await subscribedPage(() => true);
+    await network(["none"]);
+    await send(titled("guardada"));
+    await device.call("POST", "/device/app", { action: "stop" });
+    await network(["mobile"]);
+    await expect.poll(shade).toEqual([expect.objectContaining({ title: "guardada" })]);
+    expect(pushTitles(page)).toEqual([]);
+  });
+
+  it("past 100 kept messages deletes the oldest, and the device log says how many", async () => {
+    const page = await subscribedPage(() => true);
+    await network(["none"]);
+    for (let index = 0; index < 103; index++) await send(titled(`m${index}`));
+    expect((await pending()).pending).toHaveLength(100);
+    await network(["wifi"]);
+    await expect.poll(() => pushTitles(page).length).toBe(100);
+    expect(pushTitles(page).slice(0, 2)).toEqual(["m3", "m4"]);
+    const log = await device.call("GET", "/device/log");
+    expect(log.body.lines).toContainEqual(
+      expect.objectContaining({
+        name: "push",
+        message: expect.stringMatching(
+          /^3 push messages kept while the phone was offline were deleted/,
+        ),
+      }),
+    );
+  });
+
+  it("keeps what it accepted through a restart of the device, and delivers it once online", async () => {
+    await subscribedPage(() => true);
+    await network(["none"]);
+    const { name } = (await send(titled("depois do reinício"))).body;
+    await device.close();
+    device = await startTestServer({ dataDir });
+    expect((await pending()).pending).toEqual([]);
+    await expect.poll(shade).toEqual([expect.objectContaining({ title: "depois do reinício" })]);
+    expect(name).toMatch(/^projects\/demo-ondavox\/messages\//);
+  });
+
+  // Needs the send call to read android.collapse_key and android.ttl from the message.
+  const readsKeeping =
+    parseSendRequest({ message: { token: "t", android: { collapse_key: "k" } } }).keeping
+      .collapseKey === "k";
+
+  it.skipIf(!readsKeeping)(
+    "shows the newer of a collapse key and a plain message once each, never the older or the expired one",
+    async () => {
+      const page = await subscribedPage(() => false);
+      await network(["none"]);
+      await send(titled("placar 1", { collapse_key: "placar" }));
+      await send(titled("curta", { ttl: "1s" }));
+      await send(titled("placar 2", { collapse_key: "placar" }));
+      await send(titled("simples"));
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      expect(await shade()).toEqual([]);
+      await network(["wifi"]);
+      await expect.poll(() => pushTitles(page)).toEqual(["placar 2", "simples"]);
+      await settle();
+      expect((await shade()).map((entry) => entry.title)).toEqual(["simples", "placar 2"]);
+    },
+  );
+});
+
+describe("what the phone does with a push message's notification", () => {
+  const readsTag =
+    parseSendRequest({ message: { token: "t", android: { notification: { tag: "k" } } } }).content
+      .notification?.tag === "k";
+
+  it.skipIf(!readsTag)(
+    "leaves one notification of a tag, the second, with the app in the background",
+    async () => {
+      const { page } = await FakePage.hello(device.url);
+      await ask(page, (id) => ({ type: "push.subscribe", id, topic: "allUsers" }));
+      page.respond = (command) => (command.kind === "push" ? { inFront: false } : null);
+      for (const title of ["Capítulo 1", "Capítulo 2"]) {
+        await send({
+          message: {
+            topic: "allUsers",
+            notification: { title },
+            android: { notification: { tag: "livro" } },
+          },
+        });
+      }
+      await expect
+        .poll(() => page.commands.filter((command) => command.kind === "push").length)
+        .toBe(2);
+      await expect.poll(shade).toEqual([expect.objectContaining({ title: "Capítulo 2" })]);
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import type { DeveloperLogEntry } from "../../../platform/developer_log/index.ts";
 import type {
   AuthorizationStatus,
   NotificationSettings,
@@ -7,7 +8,8 @@ import { errorText } from "../../protocol/error_text.ts";
 import type { DeviceCommand, PushReceipt, ServerMessage } from "../../protocol/messages.ts";
 import { PageRefusedError } from "../app/page_connection.ts";
 import { ResendSpell } from "../app/resend_spell.ts";
-import type { RecordStore } from "../records/json_file.ts";
+import { MemoryRecord, type RecordStore } from "../records/json_file.ts";
+import { KeptMessages, type KeptRecord, messagesKept } from "./kept_messages.ts";
 import { type PushDelivery, type PushRegistration, PushService } from "./push_service.ts";
 import { Shade } from "./shade.ts";
 
@@ -33,6 +35,13 @@ export interface DevicePushOptions {
   fetchPicture: (url: string) => Promise<string | null>;
   /** The pictures' bytes the shade keeps at most, all its entries together. */
   pictureBytesKept?: number;
+  /** Where the messages kept for the phone while it is offline live; memory without. */
+  keptStore?: RecordStore<KeptRecord>;
+  /** Whether the phone has a network the push service reaches it on; always, without. */
+  online?: () => boolean;
+  /** The device's log, where the phone hears that kept messages were deleted. */
+  log?: (entry: DeveloperLogEntry) => void;
+  now?: () => Date;
 }
 
 /** The shade goes to the page whole: changes within this spell go together. */
@@ -51,13 +60,19 @@ export class DevicePush {
   private dialog: Promise<AuthorizationStatus> | null = null;
   private answerDialog: ((answer: AuthorizationStatus) => void) | null = null;
   private readonly fetchPicture: (url: string) => Promise<string | null>;
+  private readonly kept: KeptMessages;
+  /** While kept messages go out, newer ones wait behind them, so that all arrive in order. */
+  private forwarding = false;
 
   constructor(private readonly options: DevicePushOptions) {
+    const now = options.now ?? (() => new Date());
     this.service = new PushService({
       projectId: options.projectId,
       store: options.store,
-      deliver: (delivery) => void this.deliver(delivery),
+      deliver: (delivery) => this.arrive(delivery),
+      now,
     });
+    this.kept = new KeptMessages(options.keptStore ?? new MemoryRecord(), now);
     const shadeUpdates = new ResendSpell(shadeSpellMs, () =>
       this.app?.broadcast({ type: "shade", notifications: this.shade.notifications }),
     );
@@ -67,8 +82,15 @@ export class DevicePush {
     this.fetchPicture = options.fetchPicture;
   }
 
+  /** What was kept through a restart goes out once there is someone to take it. */
   attach(app: AppLink): void {
     this.app = app;
+    this.networkChanged();
+  }
+
+  /** Back online, the phone gets what the service kept for it. */
+  networkChanged(): void {
+    if (this.online && !this.forwarding && this.kept.waiting.length > 0) void this.forward();
   }
 
   /** What a device page that just said hello must know of the system's push side. */
@@ -82,6 +104,11 @@ export class DevicePush {
       token: this.service.token,
       topics: [...this.service.topics],
       permission: this.service.permission,
+      pending: this.kept.waiting.map(({ name, collapseKey, expiresAt }) => ({
+        name,
+        collapseKey,
+        expiresAt,
+      })),
     };
   }
 
@@ -134,15 +161,55 @@ export class DevicePush {
     this.app?.broadcast({ type: "permissionDialog", open: false });
   }
 
+  private get online(): boolean {
+    return this.options.online?.() ?? true;
+  }
+
+  // "Now or never" (no time to live) cannot wait behind the kept ones; a phone offline never gets it.
+  private arrive(delivery: PushDelivery): void {
+    if (this.online && (!this.forwarding || delivery.keeping.ttlSeconds <= 0)) {
+      void this.deliver(delivery);
+      return;
+    }
+    this.kept.keep(`projects/${this.options.projectId}/messages/${delivery.messageId}`, delivery);
+  }
+
+  private async forward(): Promise<void> {
+    this.forwarding = true;
+    try {
+      const deleted = this.kept.takeDeletedCount();
+      if (deleted > 0) {
+        this.options.log?.({
+          level: "info",
+          name: "push",
+          message: `${deleted} push messages kept while the phone was offline were deleted: the service keeps at most ${messagesKept} for a phone`,
+        });
+      }
+      for (;;) {
+        if (!this.online) return;
+        const next = this.kept.take();
+        if (next === null) return;
+        await this.deliver(next).catch((error) =>
+          this.options.warn(
+            `push message ${next.messageId} was not delivered: ${errorText(error)}`,
+          ),
+        );
+      }
+    } finally {
+      this.forwarding = false;
+    }
+  }
+
   private async deliver(delivery: PushDelivery): Promise<void> {
     const message = remoteMessageOf(delivery);
     if (await this.takenInFront(message)) return;
-    const imageUrl = message.notification?.android?.imageUrl ?? null;
-    const picture = imageUrl === null ? null : await this.fetchPicture(imageUrl);
+    const shown = delivery.content.notification;
+    if (shown === null) return;
+    const picture = shown.imageUrl === null ? null : await this.fetchPicture(shown.imageUrl);
     this.shade.postFromPush(
       message,
       picture === null ? null : Buffer.from(picture, "base64"),
-      delivery.content.notification?.channelId ?? null,
+      shown,
     );
   }
 

@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import type { RemoteMessage } from "../../../platform/firebase/messaging/index.ts";
 import type { NotificationPost } from "../../protocol/messages.ts";
+import type { PushContent } from "./send_request.ts";
 import { Shade } from "./shade.ts";
 import { notificationPost } from "./test_posts.ts";
 
@@ -52,5 +54,60 @@ describe("the shade's pictures", () => {
     for (let id = 1; id <= 60; id++) big.postFromApp(withPicture(id, 10));
     expect(big.notifications).toHaveLength(50);
     expect(big.notifications.every((entry) => entry.bigPicture?.url)).toBe(true);
+  });
+});
+
+describe("a push message's notification in the shade", () => {
+  const shown = (
+    changes: Partial<NonNullable<PushContent["notification"]>> = {},
+  ): NonNullable<PushContent["notification"]> => ({
+    title: "Capítulo",
+    body: null,
+    imageUrl: null,
+    channelId: null,
+    tag: null,
+    notificationCount: null,
+    visibility: null,
+    eventTime: null,
+    sticky: false,
+    notificationPriority: null,
+    ticker: null,
+    ...changes,
+  });
+  const message = (title: string): RemoteMessage => ({
+    messageId: `0:${title}`,
+    notification: { title, body: null, android: { imageUrl: null } },
+    data: {},
+  });
+  const titles = (shade: Shade) => shade.notifications.map((entry) => entry.title);
+
+  it("takes the place of the push notification of its tag, and of no other", () => {
+    const shade = new Shade(() => {});
+    shade.postFromApp(notificationPost(1));
+    shade.postFromPush(message("livro 1"), null, shown({ tag: "livro" }));
+    shade.postFromPush(message("outro"), null, shown({ tag: "outro" }));
+    shade.postFromPush(message("sem tag"), null, shown());
+    shade.postFromPush(message("sem tag 2"), null, shown());
+    shade.postFromPush(message("livro 2"), null, shown({ tag: "livro" }));
+    expect(titles(shade)).toEqual(["livro 2", "sem tag 2", "sem tag", "outro", "título 1"]);
+  });
+
+  it.each([
+    ["nothing set", {}, { autoCancel: true, visibility: "PRIVATE", eventTime: null }],
+    [
+      "sticky, public, an event time with an offset",
+      { sticky: true, visibility: "PUBLIC", eventTime: "2027-01-03T18:35:00-03:00" },
+      { autoCancel: false, visibility: "PUBLIC", eventTime: "2027-01-03T21:35:00.000Z" },
+    ],
+    ["an event time that is no time", { eventTime: "ontem" }, { eventTime: null }],
+    [
+      "a badge count, a priority and a ticker",
+      { notificationCount: 7, notificationPriority: "PRIORITY_HIGH", ticker: "Novo capítulo" },
+      { notificationCount: 7, priority: "PRIORITY_HIGH", ticker: "Novo capítulo" },
+    ],
+  ] as const)("carries what the page needs with %s", (_, changes, entry) => {
+    const shade = new Shade(() => {});
+    shade.postFromPush(message("x"), null, shown(changes));
+    expect(shade.notifications[0]).toMatchObject(entry);
   });
 });

@@ -1,6 +1,7 @@
 import type { RemoteMessage } from "../../../platform/firebase/messaging/index.ts";
 import { NotificationChannels } from "../../../platform/local_notifications/index.ts";
 import type { NotificationPost, ShadeNotification } from "../../protocol/messages.ts";
+import type { PushContent } from "./send_request.ts";
 import { ShadePictures, shadePictureUrl } from "./shade_pictures.ts";
 
 /**
@@ -18,6 +19,23 @@ const entriesKept = 50;
 
 /** The pictures' bytes the shade keeps at most, all entries together. */
 export const pictureBytesKept = 64 * 1024 * 1024;
+
+/** The app's local notifications name none of a push message's extras; a phone's defaults hold. */
+const appDefaults = {
+  tag: null,
+  visibility: "PRIVATE",
+  eventTime: null,
+  notificationCount: null,
+  priority: null,
+  ticker: null,
+} as const;
+
+/** A time the page can show, in one form; anything else shows the posting time. */
+function validTime(time: string | null): string | null {
+  if (time === null) return null;
+  const at = Date.parse(time);
+  return Number.isNaN(at) ? null : new Date(at).toISOString();
+}
 
 type Entry = Omit<ShadeNotification, "bigPicture"> & {
   picture: { contentTitle: string | null; bytes: number; id: string } | null;
@@ -79,6 +97,7 @@ export class Shade {
         autoCancel: post.autoCancel,
         payload: post.payload,
         message: null,
+        ...appDefaults,
       },
       post.bigPicture && {
         contentTitle: post.bigPicture.contentTitle,
@@ -90,13 +109,23 @@ export class Shade {
 
   /**
    * The system's notification for a push message the app did not take in front, on the channel
-   * the message names when the app has made that channel, as a phone does.
+   * the message names when the app has made that channel, as a phone does. One of the same tag
+   * takes the place of the older.
    */
-  postFromPush(message: RemoteMessage, picture: Buffer | null, channelId: string | null): void {
+  postFromPush(
+    message: RemoteMessage,
+    picture: Buffer | null,
+    shown: NonNullable<PushContent["notification"]>,
+  ): void {
     const notification = message.notification;
     if (notification === null) return;
+    const { channelId, tag } = shown;
     const channel =
       (channelId === null ? undefined : this.channels.get(channelId)) ?? pushFallbackChannel;
+    const replaced =
+      tag === null
+        ? []
+        : this.entries.filter((entry) => entry.source === "push" && entry.tag === tag);
     this.put(
       {
         source: "push",
@@ -106,12 +135,18 @@ export class Shade {
         importance: channel.importance,
         title: notification.title,
         body: notification.body,
-        autoCancel: true,
+        autoCancel: !shown.sticky,
         payload: null,
         message,
+        tag,
+        visibility: shown.visibility ?? "PRIVATE",
+        eventTime: validTime(shown.eventTime),
+        notificationCount: shown.notificationCount,
+        priority: shown.notificationPriority,
+        ticker: shown.ticker,
       },
       picture && { contentTitle: notification.title, bytes: picture },
-      [],
+      replaced,
     );
   }
 

@@ -1,0 +1,182 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { MemoryRecord } from "../records/json_file.ts";
+import { KeptMessages, keptMessagesStore, type KeptRecord } from "./kept_messages.ts";
+import type { PushDelivery } from "./push_service.ts";
+
+const start = Date.parse("2027-01-03T20:00:00.000Z");
+let clock = start;
+const now = () => new Date(clock);
+
+/** A message sent now, of that title; the service's defaults unless `keeping` says otherwise. */
+function sent(title: string, keeping: Partial<PushDelivery["keeping"]> = {}): PushDelivery {
+  return {
+    messageId: `0:${title}`,
+    sentAt: now().toISOString(),
+    content: {
+      notification: {
+        title,
+        body: null,
+        imageUrl: null,
+        channelId: null,
+        tag: null,
+        notificationCount: null,
+        visibility: null,
+        eventTime: null,
+        sticky: false,
+        notificationPriority: null,
+        ticker: null,
+      },
+      data: {},
+    },
+    keeping: { collapseKey: null, ttlSeconds: 4 * 7 * 24 * 3600, ...keeping },
+  };
+}
+
+function keptWith(...deliveries: PushDelivery[]) {
+  const store = new MemoryRecord<KeptRecord>();
+  const kept = new KeptMessages(store, now);
+  for (const delivery of deliveries)
+    kept.keep(`projects/p/messages/${delivery.messageId}`, delivery);
+  return { kept, store };
+}
+
+function takeAll(kept: KeptMessages): string[] {
+  const titles: string[] = [];
+  for (let next = kept.take(); next !== null; next = kept.take()) {
+    titles.push(next.content.notification?.title ?? "");
+  }
+  return titles;
+}
+
+afterEach(() => {
+  clock = start;
+});
+
+describe("messages kept for a phone that is offline", () => {
+  it("gives them back oldest first, each once", () => {
+    const { kept } = keptWith(sent("um"), sent("dois"), sent("três"));
+    expect(takeAll(kept)).toEqual(["um", "dois", "três"]);
+    expect(kept.take()).toBeNull();
+  });
+
+  it("keeps the newest of a collapse key only, at the place of its own send", () => {
+    const { kept } = keptWith(
+      sent("placar 1", { collapseKey: "placar" }),
+      sent("simples"),
+      sent("outra chave", { collapseKey: "outra" }),
+      sent("placar 2", { collapseKey: "placar" }),
+    );
+    expect(kept.waiting.map(({ name, collapseKey }) => [name, collapseKey])).toEqual([
+      ["projects/p/messages/0:simples", null],
+      ["projects/p/messages/0:outra chave", "outra"],
+      ["projects/p/messages/0:placar 2", "placar"],
+    ]);
+    expect(takeAll(kept)).toEqual(["simples", "outra chave", "placar 2"]);
+  });
+
+  it.each([
+    ["a time to live of 0, which is now or never", 0, 0, false],
+    ["a time to live that ran out", 1, 1001, false],
+    ["a time to live that ends exactly now", 1, 1000, false],
+    ["a time to live still running", 2, 1999, true],
+  ])("with %s: kept is %s", (_, ttlSeconds, later, stays) => {
+    const { kept } = keptWith(sent("curta", { ttlSeconds }), sent("longa"));
+    clock += later;
+    expect(takeAll(kept)).toEqual(stays ? ["curta", "longa"] : ["longa"]);
+  });
+
+  it("shows when each expires, and lets the expired ones go from the list", () => {
+    const { kept } = keptWith(sent("curta", { ttlSeconds: 1 }));
+    clock += 500;
+    kept.keep("projects/p/messages/0:longa", sent("longa", { ttlSeconds: 60 }));
+    expect(kept.waiting.map((message) => message.expiresAt)).toEqual([
+      "2027-01-03T20:00:01.000Z",
+      "2027-01-03T20:01:00.500Z",
+    ]);
+    clock += 600;
+    expect(kept.waiting.map((message) => message.name)).toEqual(["projects/p/messages/0:longa"]);
+  });
+
+  it("keeps at most 100, deleting the oldest and counting them until the phone is told", () => {
+    const deliveries = Array.from({ length: 103 }, (_, index) => sent(`m${index}`));
+    const { kept } = keptWith(...deliveries);
+    expect(kept.waiting).toHaveLength(100);
+    expect(kept.waiting[0].name).toBe("projects/p/messages/0:m3");
+    expect(kept.takeDeletedCount()).toBe(3);
+    expect(kept.takeDeletedCount()).toBe(0);
+    expect(takeAll(kept).at(-1)).toBe("m102");
+  });
+});
+
+describe("the kept messages' file", () => {
+  let dataDir: string | null = null;
+  afterEach(() => {
+    if (dataDir !== null) rmSync(dataDir, { recursive: true, force: true });
+    dataDir = null;
+  });
+
+  const fileIn = () => {
+    dataDir = mkdtempSync(join(tmpdir(), "ondavox-kept-"));
+    return join(dataDir, "push-pending.json");
+  };
+
+  it("holds every change, so a new keeper on the same file goes on where the last stopped", () => {
+    const path = fileIn();
+    const first = new KeptMessages(
+      keptMessagesStore(path, () => {}),
+      now,
+    );
+    for (const title of ["um", "dois", "três"]) {
+      first.keep(`projects/p/messages/0:${title}`, sent(title, { collapseKey: title }));
+    }
+    first.take();
+    const second = new KeptMessages(
+      keptMessagesStore(path, () => {}),
+      now,
+    );
+    expect(second.waiting.map((message) => message.collapseKey)).toEqual(["dois", "três"]);
+    expect(takeAll(second)).toEqual(["dois", "três"]);
+    expect(
+      new KeptMessages(
+        keptMessagesStore(path, () => {}),
+        now,
+      ).waiting,
+    ).toEqual([]);
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["a message of no delivery", JSON.stringify({ deleted: 0, messages: [{ name: "n" }] })],
+    [
+      "a notification whose title is a number",
+      JSON.stringify({
+        deleted: 0,
+        messages: [
+          {
+            name: "n",
+            collapseKey: null,
+            expiresAt: "2027-02-01T00:00:00.000Z",
+            delivery: {
+              ...sent("x"),
+              content: { notification: { ...sent("x").content.notification, title: 5 }, data: {} },
+            },
+          },
+        ],
+      }),
+    ],
+  ])("starts empty from a file holding %s, and says so", (_, text) => {
+    const path = fileIn();
+    writeFileSync(path, text);
+    const warned: string[] = [];
+    const kept = new KeptMessages(
+      keptMessagesStore(path, (line) => warned.push(line)),
+      now,
+    );
+    expect(kept.waiting).toEqual([]);
+    expect(warned).toEqual([expect.stringContaining("push-pending.json")]);
+  });
+});
