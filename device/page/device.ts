@@ -4,6 +4,7 @@ import { type BackgroundContexts, workerContexts } from "./background/background
 import type { DeviceChannel, Welcome } from "./channel";
 import { FaultTable } from "./faults";
 import { HeadsUp } from "./phone/heads_up";
+import { LockScreenLight } from "./phone/lock_screen_light";
 import { PhoneLock } from "./phone/phone_lock";
 import { PhoneScreen } from "./phone/phone_screen";
 import { ShadeNotifications } from "./phone/shade_notifications";
@@ -81,6 +82,7 @@ export function createDevice(
     localNotifications,
     shade,
     headsUp: new HeadsUp(shade.entries, lock.locked, phoneScreen.shadeOpen),
+    lockLight: new LockScreenLight(shade.entries, lock.locked),
     permissionDialog: permissionDialogOpen(channel),
     crashReports: keptCrashReports(channel),
     mediaSession,

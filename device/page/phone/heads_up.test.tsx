@@ -40,8 +40,8 @@ const removed = () => transport.sentOf("notification.remove").map((sent) => sent
 describe("the heads-up banner", () => {
   it("shows a new notification of an urgent channel for five seconds; it stays in the shade", () => {
     expect(banner()).toBeNull();
-    shadeHolds([shadeEntry(2), shadeEntry(1)]);
-    expect(banner()?.textContent).toBe("headphonesOndavox·18:35Título 2Corpo 2");
+    shadeHolds([shadeEntry(2, { postedAt: new Date().toISOString() }), shadeEntry(1)]);
+    expect(banner()?.textContent).toBe("headphonesOndavox·agoraTítulo 2Corpo 2");
     expect(headsUpState()).toEqual({
       key: 2,
       title: "Título 2",
@@ -68,6 +68,25 @@ describe("the heads-up banner", () => {
     expect(banner()).toBeNull();
     expect(headsUpState()).toBeNull();
   });
+
+  it.each([
+    [4, null, true],
+    [4, "PRIORITY_DEFAULT", true],
+    [4, "PRIORITY_UNSPECIFIED", true],
+    [4, "PRIORITY_LOW", false],
+    [5, "PRIORITY_MIN", false],
+    [3, null, false],
+    [3, "PRIORITY_DEFAULT", false],
+    [3, "PRIORITY_HIGH", true],
+    [3, "PRIORITY_MAX", true],
+    [2, "PRIORITY_MAX", false],
+  ])(
+    "on a channel of importance %i, a message of priority %s peeks: %s",
+    (importance, priority, shows) => {
+      shadeHolds([shadeEntry(2, { importance, priority, source: "push" }), shadeEntry(1)]);
+      expect(banner()?.dataset.headsUp ?? null).toBe(shows ? "2" : null);
+    },
+  );
 
   it.each([
     ["the phone locks", () => device.lock.locked.set(true)],

@@ -2,7 +2,7 @@ import { type PointerEvent as ReactPointerEvent, useRef, useState } from "react"
 import type { ShadeNotification } from "../../protocol/messages";
 import { useStore } from "../store";
 import type { HeadsUp } from "./heads_up";
-import { NotificationHeader } from "./notification_header";
+import { NotificationHeader, shownTime } from "./notification_header";
 
 /** How far up, in CSS pixels, the banner must be pushed to go away into the shade. */
 const swipeUpToPutAway = 40;
@@ -40,6 +40,7 @@ function Banner(props: { entry: ShadeNotification; onTap: () => void; onPutAway:
       className="heads-up"
       data-heads-up={entry.key}
       role="button"
+      aria-label={entry.ticker ?? undefined}
       tabIndex={0}
       style={raised === 0 ? undefined : { transform: `translateY(${raised}px)` }}
       onPointerDown={(event) => {
@@ -66,7 +67,7 @@ function Banner(props: { entry: ShadeNotification; onTap: () => void; onPutAway:
         if (event.key === "Enter") onTap();
       }}
     >
-      <NotificationHeader postedAt={entry.postedAt} />
+      <NotificationHeader time={shownTime(entry)} />
       <p className="shade-notification-title">{entry.title}</p>
       <p className="shade-notification-body">{entry.body}</p>
     </div>

@@ -80,7 +80,7 @@ export function MediaNotification(props: {
       {...tap}
     >
       {/* Ongoing playback has no posting time to show, as on a phone's media controls. */}
-      <NotificationHeader postedAt={null}>
+      <NotificationHeader time={null}>
         <button
           type="button"
           className="media-notification-expand"

@@ -20,6 +20,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
   vi.unstubAllGlobals();
 });
 
@@ -74,9 +75,56 @@ describe("the notifications in the shade", () => {
       }),
     ],
   ])("heads %s with the app's label and icon and the time, never the channel", (_, shown) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2026, 11, 20, 21, 0));
     showShade([shown]);
     const header = document.querySelector(".notification-header");
     expect(header?.textContent).toBe("headphonesOndavox·18:35");
+  });
+
+  it("tells its time as it ages: agora, then minutes, then the clock", () => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+    vi.setSystemTime(new Date(2027, 0, 3, 18, 35, 30));
+    showShade([entry(1, { postedAt: new Date().toISOString() })]);
+    const time = () => document.querySelector("[data-notification] time")?.textContent;
+    expect(time()).toBe("agora");
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(time()).toBe("1 min");
+    // A minute at a time: each redraw sets the timer for the next change.
+    for (let minute = 2; minute < 60; minute++) act(() => vi.advanceTimersByTime(60_000));
+    expect(time()).toBe("59 min");
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(time()).toBe("18:35");
+  });
+
+  it("shows the time of the event a push message names, not of its arrival", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2027, 0, 3, 21, 0));
+    showShade([
+      entry(1, {
+        source: "push",
+        message,
+        postedAt: new Date().toISOString(),
+        eventTime: new Date(2027, 0, 3, 7, 5).toISOString(),
+      }),
+    ]);
+    expect(document.querySelector("[data-notification] time")?.textContent).toBe("07:05");
+  });
+
+  it("is read by its ticker where it has one", () => {
+    showShade([entry(2, { ticker: "Capítulo 7 de O farol saiu" }), entry(1)]);
+    expect(screen.getByRole("button", { name: "Capítulo 7 de O farol saiu" })).toBe(
+      card("Título 2"),
+    );
+    expect(card("Título 1").getAttribute("aria-label")).toBeNull();
+  });
+
+  it("stays in the shade on a tap when it is sticky", async () => {
+    showShade([entry(2, { source: "push", message, autoCancel: false }), entry(1)]);
+    fireEvent.click(card("Título 2"));
+    fireEvent.click(card("Título 1"));
+    await act(() => Promise.resolve());
+    expect(removed()).toEqual([1]);
   });
 
   it("shows a notification whose picture the device dropped in the plain layout", () => {

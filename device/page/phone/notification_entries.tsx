@@ -4,7 +4,7 @@ import type { ShadeNotification } from "../../protocol/messages";
 import { useStore } from "../store";
 import { Glyph } from "./glyph";
 import { useCardTap, useSwipeAway } from "./media_notification";
-import { NotificationHeader } from "./notification_header";
+import { NotificationHeader, shownTime } from "./notification_header";
 import type { ShadeNotifications } from "./shade_notifications";
 
 /** The app's and the push messages' notifications in the shade, newest first. */
@@ -47,6 +47,7 @@ function NotificationEntry(props: {
       data-notification={entry.key}
       data-source={entry.source}
       role="button"
+      aria-label={entry.ticker ?? undefined}
       tabIndex={0}
       style={swipe.style}
       {...swipe.handlers}
@@ -56,7 +57,7 @@ function NotificationEntry(props: {
         if (event.key === "Enter" && event.target === event.currentTarget) props.onTap();
       }}
     >
-      <NotificationHeader postedAt={entry.postedAt}>
+      <NotificationHeader time={shownTime(entry)}>
         {picture ? (
           <button
             type="button"

@@ -14,7 +14,7 @@ import { notificationVisible } from "../platform/media_session";
 import { systemBarStyle } from "../platform/system_ui";
 import { useStore } from "../store";
 import { HeadsUpBanner } from "./heads_up_banner";
-import { HomeScreen } from "./home_screen";
+import { HomeScreen, launcherBadge } from "./home_screen";
 import { installedApp } from "./installed_app";
 import { LockScreen, PowerButton } from "./lock_screen";
 import { SessionNotification } from "./media_notification";
@@ -38,8 +38,9 @@ const bezel = 12;
 /** The phone: its screen with the app or the home screen, the system bars and the system buttons. */
 export function Phone(props: { device: Device; screen: ScreenSize }) {
   const { systemUi, process, connectivity, urlLauncher, phoneScreen, pageDialog } = props.device;
-  const { mediaSession, lock, shade, headsUp } = props.device;
+  const { mediaSession, lock, shade, headsUp, lockLight } = props.device;
   const locked = useStore(lock.locked);
+  const lit = useStore(lockLight.lit);
   const running = useStore(process.running);
   // Each lifecycle change redraws the phone: whether the app is in front follows from it.
   useStore(systemUi.lifecycle);
@@ -130,7 +131,9 @@ export function Phone(props: { device: Device; screen: ScreenSize }) {
               />
             </div>
           ) : null}
-          {appInFront ? null : <HomeScreen onOpenApp={openApp} />}
+          {appInFront ? null : (
+            <HomeScreen badge={launcherBadge(shadeEntries)} onOpenApp={openApp} />
+          )}
           {recents ? (
             <Recents
               appTitle={running ? title || installedApp.label : null}
@@ -150,6 +153,12 @@ export function Phone(props: { device: Device; screen: ScreenSize }) {
                   alwaysShowsProgress
                   onError={say}
                 />
+              }
+              notifications={shadeEntries}
+              lit={lit}
+              onWake={() => lockLight.wake()}
+              onTapNotification={(entry) =>
+                shade.tap(entry).catch((error) => say(errorText(error)))
               }
               onUnlock={() => lock.setLocked(false)}
             />
@@ -187,6 +196,8 @@ export function Phone(props: { device: Device; screen: ScreenSize }) {
           <StatusBar style={barStyle} network={network} notifyingApps={notifyingApps} />
           {/* A locked phone offers no way past its lock screen but unlocking. */}
           {locked ? null : <NavigationBar style={barStyle} buttons={buttons} />}
+          {/* Over everything, and no target: a touch reaches the lock screen, which wakes. */}
+          {locked && !lit ? <div className="screen-off" data-screen-off="" /> : null}
         </div>
         <PowerButton locked={locked} onPress={() => lock.setLocked(!locked)} />
       </div>

@@ -22,3 +22,41 @@ export function clockText(time: Date): string {
 export function dateText(time: Date): string {
   return dateFormat.format(time);
 }
+
+const dayFormat = new Intl.DateTimeFormat(phoneLocale, { day: "numeric", month: "short" });
+const dayOfYearFormat = new Intl.DateTimeFormat(phoneLocale, {
+  day: "numeric",
+  month: "short",
+  year: "numeric",
+});
+
+const minuteMs = 60_000;
+const hourMs = 60 * minuteMs;
+
+const sameDay = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() &&
+  a.getMonth() === b.getMonth() &&
+  a.getDate() === b.getDate();
+
+/**
+ * A notification's time as the phone writes it in its header: "agora" within a minute, "5 min"
+ * within the hour, then the clock ("18:35") on the same day and the date ("2 de jan.") on another,
+ * with the year when it is another year's.
+ */
+export function notificationTimeText(time: Date, now: Date): string {
+  const ago = now.getTime() - time.getTime();
+  if (Math.abs(ago) < minuteMs) return "agora";
+  if (ago > 0 && ago < hourMs) return `${Math.floor(ago / minuteMs)} min`;
+  if (sameDay(time, now)) return clockText(time);
+  return (time.getFullYear() === now.getFullYear() ? dayFormat : dayOfYearFormat).format(time);
+}
+
+/** How long the text `notificationTimeText` gives stays true, at most: until the next minute or day. */
+export function notificationTimeLasts(time: Date, now: Date): number {
+  const ago = now.getTime() - time.getTime();
+  if (ago > -minuteMs && ago < hourMs) {
+    return ago < 0 ? minuteMs - ago : minuteMs - (ago % minuteMs);
+  }
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  return midnight.getTime() - now.getTime();
+}

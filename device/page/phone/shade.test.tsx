@@ -156,12 +156,13 @@ it("the seek bar of a closed shade stands still, and shows where the item is onc
 });
 
 it("notifications and the lock screen tell the time as the status bar's 24-hour clock", async () => {
-  act(() => transport.deliver({ type: "shade", notifications: [entry] }));
-  expect(document.querySelector("[data-notification] time")?.textContent).toBe("18:35");
-
   vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(new Date(2026, 11, 20, 4, 45));
+  vi.setSystemTime(new Date(2026, 11, 20, 21, 0));
   try {
+    act(() => transport.deliver({ type: "shade", notifications: [entry] }));
+    expect(document.querySelector("[data-notification] time")?.textContent).toBe("18:35");
+
+    vi.setSystemTime(new Date(2026, 11, 21, 4, 45));
     await act(() => transport.command({ kind: "lock", locked: true }).then(() => {}));
     expect(document.querySelector(".lock-time")?.textContent).toBe("04:45");
   } finally {
