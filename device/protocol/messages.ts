@@ -105,6 +105,16 @@ export interface ShadeNotification {
   ticker: string | null;
 }
 
+/** What the app's own notifications carry of a push message's extras: a phone's defaults. */
+export const appNotificationExtras = {
+  tag: null,
+  visibility: "PRIVATE",
+  eventTime: null,
+  notificationCount: null,
+  priority: null,
+  ticker: null,
+} as const satisfies Partial<ShadeNotification>;
+
 /**
  * A notification's picture by reference: the shade's messages never carry the bytes, which are
  * fetched from `url` when shown. `url` is null once the device dropped the bytes to stay within

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import { act, cleanup, fireEvent } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ShadeNotification } from "../../protocol/messages";
 import type { Device } from "../device";
@@ -7,18 +7,15 @@ import { recordStream } from "../testing/device_parts";
 import type { FakeTransport } from "../testing/fake_transport";
 import { pullShade } from "../testing/phone_gestures";
 import { shadeEntry } from "../testing/shade_entry";
-import { stubControlApi, wholeDevice } from "../testing/whole_device";
+import { phoneOnScreen } from "../testing/phone_on_screen";
 import { headsUpMs } from "./heads_up";
-import { Phone } from "./phone";
 
 let transport: FakeTransport;
 let device: Device;
+let shadeHolds: (notifications: ShadeNotification[]) => void;
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-  ({ transport, device } = wholeDevice());
-  stubControlApi();
-  render(<Phone device={device} screen={{ width: 412, height: 915 }} />);
+  ({ transport, device, shadeHolds } = phoneOnScreen());
   // The shade as the device page first hears of it, before anything new is posted.
   shadeHolds([shadeEntry(1)]);
 });
@@ -28,10 +25,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
-
-function shadeHolds(notifications: ShadeNotification[]) {
-  act(() => transport.deliver({ type: "shade", notifications }));
-}
 
 const banner = () => document.querySelector<HTMLElement>("[data-heads-up]");
 const headsUpState = () => readPageState(device).phone.headsUp;

@@ -1,21 +1,18 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ShadeNotification } from "../../protocol/messages";
 import type { Device } from "../device";
 import type { FakeTransport } from "../testing/fake_transport";
 import { shadeEntry } from "../testing/shade_entry";
-import { stubControlApi, wholeDevice } from "../testing/whole_device";
+import { phoneOnScreen } from "../testing/phone_on_screen";
 import { litMs } from "./lock_screen_light";
-import { Phone } from "./phone";
 
 let transport: FakeTransport;
 let device: Device;
+let shadeHolds: (notifications: ShadeNotification[]) => void;
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-  ({ transport, device } = wholeDevice());
-  stubControlApi();
-  render(<Phone device={device} screen={{ width: 412, height: 915 }} />);
+  ({ transport, device, shadeHolds } = phoneOnScreen());
 });
 
 afterEach(() => {
@@ -24,9 +21,6 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function shadeHolds(notifications: ShadeNotification[]) {
-  act(() => transport.deliver({ type: "shade", notifications }));
-}
 const lock = () => act(() => device.lock.setLocked(true));
 const lockCards = () =>
   [...document.querySelectorAll<HTMLElement>("[data-lock-notification]")].map((card) => ({

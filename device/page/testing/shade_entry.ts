@@ -1,4 +1,4 @@
-import type { ShadeNotification } from "../../protocol/messages";
+import { appNotificationExtras, type ShadeNotification } from "../../protocol/messages";
 
 /** An app's notification on its urgent channel, as the shade keeps it; `changes` make it another. */
 export function shadeEntry(
@@ -19,12 +19,7 @@ export function shadeEntry(
     autoCancel: true,
     payload: "",
     message: null,
-    tag: null,
-    visibility: "PRIVATE",
-    eventTime: null,
-    notificationCount: null,
-    priority: null,
-    ticker: null,
+    ...appNotificationExtras,
     ...changes,
   };
 }

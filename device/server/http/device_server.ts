@@ -306,6 +306,8 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   if (typeof address === "object" && address) port = address.port;
   url = `http://127.0.0.1:${port}/`;
   ownHosts = [`127.0.0.1:${port}`, `localhost:${port}`];
+  // Only now that the device's own port is known can the pictures of kept messages be fetched safely.
+  push.networkChanged();
 
   return {
     url,

@@ -540,7 +540,7 @@ describe("a phone that is offline", () => {
 
   // Needs the send call to read android.collapse_key and android.ttl from the message.
   const readsKeeping =
-    parseSendRequest({ message: { token: "t", android: { collapse_key: "k" } } }).keeping
+    parseSendRequest({ message: { topic: "t", android: { collapse_key: "k" } } }).keeping
       .collapseKey === "k";
 
   it.skipIf(!readsKeeping)(
@@ -564,7 +564,7 @@ describe("a phone that is offline", () => {
 
 describe("what the phone does with a push message's notification", () => {
   const readsTag =
-    parseSendRequest({ message: { token: "t", android: { notification: { tag: "k" } } } }).content
+    parseSendRequest({ message: { topic: "t", android: { notification: { tag: "k" } } } }).content
       .notification?.tag === "k";
 
   it.skipIf(!readsTag)(

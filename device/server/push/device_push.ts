@@ -82,13 +82,11 @@ export class DevicePush {
     this.fetchPicture = options.fetchPicture;
   }
 
-  /** What was kept through a restart goes out once there is someone to take it. */
   attach(app: AppLink): void {
     this.app = app;
-    this.networkChanged();
   }
 
-  /** Back online, the phone gets what the service kept for it. */
+  /** Back online (or started with messages kept through a restart), the phone gets them. */
   networkChanged(): void {
     if (this.online && !this.forwarding && this.kept.waiting.length > 0) void this.forward();
   }

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { MemoryRecord } from "../records/json_file.ts";
 import { KeptMessages, keptMessagesStore, type KeptRecord } from "./kept_messages.ts";
 import type { PushDelivery } from "./push_service.ts";
+import { pushNotification } from "./test_posts.ts";
 
 const start = Date.parse("2027-01-03T20:00:00.000Z");
 let clock = start;
@@ -17,19 +18,7 @@ function sent(title: string, keeping: Partial<PushDelivery["keeping"]> = {}): Pu
     messageId: `0:${title}`,
     sentAt: now().toISOString(),
     content: {
-      notification: {
-        title,
-        body: null,
-        imageUrl: null,
-        channelId: null,
-        tag: null,
-        notificationCount: null,
-        visibility: null,
-        eventTime: null,
-        sticky: false,
-        notificationPriority: null,
-        ticker: null,
-      },
+      notification: pushNotification(title),
       data: {},
     },
     keeping: { collapseKey: null, ttlSeconds: 4 * 7 * 24 * 3600, ...keeping },

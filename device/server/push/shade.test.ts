@@ -2,9 +2,8 @@
 import { describe, expect, it } from "vitest";
 import type { RemoteMessage } from "../../../platform/firebase/messaging/index.ts";
 import type { NotificationPost } from "../../protocol/messages.ts";
-import type { PushContent } from "./send_request.ts";
 import { Shade } from "./shade.ts";
-import { notificationPost } from "./test_posts.ts";
+import { notificationPost, pushNotification } from "./test_posts.ts";
 
 const withPicture = (id: number, bytes: number): NotificationPost => ({
   ...notificationPost(id),
@@ -58,22 +57,8 @@ describe("the shade's pictures", () => {
 });
 
 describe("a push message's notification in the shade", () => {
-  const shown = (
-    changes: Partial<NonNullable<PushContent["notification"]>> = {},
-  ): NonNullable<PushContent["notification"]> => ({
-    title: "Capítulo",
-    body: null,
-    imageUrl: null,
-    channelId: null,
-    tag: null,
-    notificationCount: null,
-    visibility: null,
-    eventTime: null,
-    sticky: false,
-    notificationPriority: null,
-    ticker: null,
-    ...changes,
-  });
+  const shown = (changes: Parameters<typeof pushNotification>[1] = {}) =>
+    pushNotification("Capítulo", changes);
   const message = (title: string): RemoteMessage => ({
     messageId: `0:${title}`,
     notification: { title, body: null, android: { imageUrl: null } },

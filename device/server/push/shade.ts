@@ -1,6 +1,10 @@
 import type { RemoteMessage } from "../../../platform/firebase/messaging/index.ts";
 import { NotificationChannels } from "../../../platform/local_notifications/index.ts";
-import type { NotificationPost, ShadeNotification } from "../../protocol/messages.ts";
+import {
+  appNotificationExtras,
+  type NotificationPost,
+  type ShadeNotification,
+} from "../../protocol/messages.ts";
 import type { PushContent } from "./send_request.ts";
 import { ShadePictures, shadePictureUrl } from "./shade_pictures.ts";
 
@@ -19,16 +23,6 @@ const entriesKept = 50;
 
 /** The pictures' bytes the shade keeps at most, all entries together. */
 export const pictureBytesKept = 64 * 1024 * 1024;
-
-/** The app's local notifications name none of a push message's extras; a phone's defaults hold. */
-const appDefaults = {
-  tag: null,
-  visibility: "PRIVATE",
-  eventTime: null,
-  notificationCount: null,
-  priority: null,
-  ticker: null,
-} as const;
 
 /** A time the page can show, in one form; anything else shows the posting time. */
 function validTime(time: string | null): string | null {
@@ -97,7 +91,7 @@ export class Shade {
         autoCancel: post.autoCancel,
         payload: post.payload,
         message: null,
-        ...appDefaults,
+        ...appNotificationExtras,
       },
       post.bigPicture && {
         contentTitle: post.bigPicture.contentTitle,

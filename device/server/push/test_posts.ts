@@ -1,4 +1,5 @@
 import type { NotificationPost } from "../../protocol/messages.ts";
+import type { PushContent } from "./send_request.ts";
 
 /** A notification as the app posts it on its channel, for the push side's tests. */
 export const notificationPost = (
@@ -21,4 +22,23 @@ export const notificationPost = (
   bigPicture: null,
   autoCancel: true,
   payload: "",
+});
+
+/** A push message's notification as the send call reads it, titled, with nothing else set. */
+export const pushNotification = (
+  title: string,
+  changes: Partial<NonNullable<PushContent["notification"]>> = {},
+): NonNullable<PushContent["notification"]> => ({
+  title,
+  body: null,
+  imageUrl: null,
+  channelId: null,
+  tag: null,
+  notificationCount: null,
+  visibility: null,
+  eventTime: null,
+  sticky: false,
+  notificationPriority: null,
+  ticker: null,
+  ...changes,
 });
