@@ -193,6 +193,9 @@ export class DevicePush {
           ),
         );
       }
+    } catch (error) {
+      // What could not be written as taken stays kept, for the next time the phone is back.
+      this.options.warn(`the kept push messages cannot be written: ${errorText(error)}`);
     } finally {
       this.forwarding = false;
     }

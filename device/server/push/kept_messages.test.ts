@@ -137,6 +137,21 @@ describe("the kept messages' file", () => {
     ).toEqual([]);
   });
 
+  it("keeps nothing it could not write, and keeps what it could not write as taken", () => {
+    const store = new MemoryRecord<KeptRecord>();
+    const kept = new KeptMessages(store, now);
+    kept.keep("projects/p/messages/0:um", sent("um"));
+    const write = store.write.bind(store);
+    store.write = () => {
+      throw new Error("disco cheio");
+    };
+    expect(() => kept.keep("projects/p/messages/0:dois", sent("dois"))).toThrow("disco cheio");
+    expect(() => kept.take()).toThrow("disco cheio");
+    expect(kept.waiting.map((message) => message.name)).toEqual(["projects/p/messages/0:um"]);
+    store.write = write;
+    expect(takeAll(kept)).toEqual(["um"]);
+  });
+
   it.each([
     ["not JSON", "{"],
     ["a message of no delivery", JSON.stringify({ deleted: 0, messages: [{ name: "n" }] })],

@@ -34,13 +34,16 @@ export class KeptMessages {
     this.record = store.read() ?? { messages: [], deleted: 0 };
   }
 
-  /** The messages still waiting, oldest first. */
+  /** The messages still waiting, oldest first; the expired ones leave the file with the next change. */
   get waiting(): readonly KeptMessage[] {
-    this.dropExpired();
-    return this.record.messages;
+    return this.live();
   }
 
-  /** Accepted for a phone it cannot reach now; a message of no time to live is never kept. */
+  /**
+   * Accepted for a phone it cannot reach now; a message of no time to live is never kept. Throws,
+   * keeping nothing, when the record cannot be written, so that no send is answered as kept that
+   * is not.
+   */
   keep(name: string, delivery: PushDelivery): void {
     const { ttlSeconds, collapseKey } = delivery.keeping;
     if (ttlSeconds <= 0) return;
@@ -56,12 +59,10 @@ export class KeptMessages {
   /** The oldest message still worth delivering, taken out of the keeping; null when none waits. */
   take(): PushDelivery | null {
     const [next, ...rest] = this.live();
-    if (next === undefined) {
-      this.dropExpired();
-      return null;
+    if (next !== undefined || this.record.messages.length > 0) {
+      this.save({ ...this.record, messages: rest });
     }
-    this.save({ ...this.record, messages: rest });
-    return next.delivery;
+    return next?.delivery ?? null;
   }
 
   /** How many were deleted since last asked; the phone is told once. */
@@ -74,11 +75,6 @@ export class KeptMessages {
   private live(): KeptMessage[] {
     const now = this.now().getTime();
     return this.record.messages.filter((kept) => Date.parse(kept.expiresAt) > now);
-  }
-
-  private dropExpired(): void {
-    const live = this.live();
-    if (live.length !== this.record.messages.length) this.save({ ...this.record, messages: live });
   }
 
   private save(record: KeptRecord): void {
