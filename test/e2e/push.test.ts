@@ -112,6 +112,7 @@ describe("registering for push at launch", () => {
       token: expect.any(String),
       topics: ["allUsers"],
       permission: "authorized",
+      pending: [],
     });
   });
 });
