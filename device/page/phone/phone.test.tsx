@@ -130,7 +130,9 @@ describe("a page dialog on the phone", () => {
   it("is out of sight while the app is away, and back with what was typed", () => {
     renderPhone();
     showDialog({ type: "prompt", message: "Seu nome?", defaultText: "", ...fromTheApp });
-    fireEvent.change(screen.getByRole("textbox", { name: "Resposta" }), { target: { value: "Bi" } });
+    fireEvent.change(screen.getByRole("textbox", { name: "Resposta" }), {
+      target: { value: "Bi" },
+    });
     fireEvent.click(screen.getByRole("button", { name: "Início" }));
     expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(readPageState(device).screen?.dialog).toMatchObject({ type: "prompt" });

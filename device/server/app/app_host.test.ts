@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { WebViewSettings } from "../../../platform/webview/settings.ts";
 import {
+  noHeadset,
   noMediaSession,
   type PageMessage,
   type PageState,
@@ -308,7 +309,14 @@ describe("GET /device/state", () => {
       dialog: null,
     },
     externallyOpened: ["mailto:a@b.c"],
-    phone: { showing: "app", locked: true, headsUp: null },
+    phone: {
+      showing: "app",
+      locked: true,
+      headsUp: null,
+      audioFocus: null,
+      call: null,
+      headset: noHeadset,
+    },
     mediaSession: { ...noMediaSession, started: true },
   };
 
@@ -376,7 +384,14 @@ describe("GET /device/state", () => {
       notifications: [],
       push: { token: null, topics: [], permission: "notDetermined" },
       crashReports: [],
-      phone: { showing: "home", locked: false, headsUp: null },
+      phone: {
+        showing: "home",
+        locked: false,
+        headsUp: null,
+        audioFocus: null,
+        call: null,
+        headset: { connected: false, kind: null, name: null },
+      },
       mediaSession: noMediaSession,
     });
   });

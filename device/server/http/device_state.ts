@@ -1,11 +1,18 @@
-import { noMediaSession, type PageState } from "../../protocol/messages.ts";
+import { noHeadset, noMediaSession, type PageState } from "../../protocol/messages.ts";
 import type { ViewState } from "../app/view_engine.ts";
 import type { DevicePush } from "../push/device_push.ts";
 import type { DeviceRecords } from "../records/device_records.ts";
 
 const noApp: PageState = {
   app: { running: false, lifecycle: null },
-  phone: { showing: "home", locked: false, headsUp: null },
+  phone: {
+    showing: "home",
+    locked: false,
+    headsUp: null,
+    audioFocus: null,
+    call: null,
+    headset: noHeadset,
+  },
   screen: null,
   externallyOpened: [],
   mediaSession: noMediaSession,
