@@ -1,4 +1,5 @@
 import type { PlatformImplementations } from "../../platform/boot";
+import { noPhoneRecord } from "../protocol/messages";
 import { AppProcess } from "./app_process";
 import { type BackgroundContexts, workerContexts } from "./background/background_context";
 import type { DeviceChannel, Welcome } from "./channel";
@@ -48,12 +49,13 @@ export function createDevice(
     welcome.pageToken,
     audioFocus,
   );
-  const headset = new Headset(channel, mediaSession);
+  const phone = welcome.phone ?? noPhoneRecord;
+  const headset = new Headset(channel, mediaSession, phone.headset);
   systemUi.routeMediaKeys((key, from) =>
     from === "headset" ? headset.press(key) : mediaSession.pressKey(key),
   );
-  new OtherAudio(channel, audioFocus);
-  const phoneCall = new PhoneCall(channel, audioFocus, systemUi);
+  new OtherAudio(channel, audioFocus, phone.otherAudio);
+  const phoneCall = new PhoneCall(channel, audioFocus, systemUi, phone.call);
   // Each state the app hears, in the log as a phone's system log has it.
   systemUi.onLifecycleChanged((state) =>
     developerLog.write({ level: "info", name: "device", message: `The app's lifecycle: ${state}` }),

@@ -60,6 +60,16 @@ export type HeadsetState =
   | { connected: false; kind: null; name: null };
 export const noHeadset: HeadsetState = { connected: false, kind: null, name: null };
 
+/** The phone's own state, which outlives an app process: the call, the headset, other apps' audio. */
+export interface PhoneRecord {
+  /** `answeredAt`: ms since the epoch, null while it rings. */
+  call: (PhoneCallState & { answeredAt: number | null }) | null;
+  headset: HeadsetState;
+  /** The other apps that play, in the order they started. */
+  otherAudio: OtherAudioKind[];
+}
+export const noPhoneRecord: PhoneRecord = { call: null, headset: noHeadset, otherAudio: [] };
+
 /** Every platform operation a fault can make fail, once, on its next call. */
 export const faultPoints = [
   "connectivity.check",
@@ -375,6 +385,7 @@ export type ServerMessage =
       tookOver: boolean;
       /** This start's secret: the page's own calls that no other page may make carry it. */
       pageToken: string;
+      phone?: PhoneRecord;
     }
   /** The hello was not accepted (a page in a frame); the socket closes after it. */
   | { type: "refused"; reason: string }

@@ -1,5 +1,7 @@
 import { useEffect, useState } from "react";
 import { errorText } from "../../protocol/error_text";
+import type { CallChange } from "../../protocol/messages";
+import { callControl } from "../control_api";
 import { useStore } from "../store";
 import { Glyph } from "./glyph";
 import type { PhoneCall } from "./phone_call";
@@ -13,13 +15,11 @@ export function CallScreen(props: { phoneCall: PhoneCall; onError: (text: string
   const call = useStore(phoneCall.current);
   const shown = useStore(phoneCall.screenShown);
   if (call === null || (call.state === "answered" && !shown)) return null;
-  const act = (change: () => void) => () => {
-    try {
-      change();
-    } catch (error) {
-      onError(errorText(error));
-    }
-  };
+  // Through the device, which keeps the call for the next app process too.
+  const act = (state: CallChange["state"]) => () =>
+    callControl({ path: "/device/call", body: { state } }).catch((error) =>
+      onError(errorText(error)),
+    );
   const ringing = call.state === "ringing";
   return (
     <div
@@ -38,26 +38,11 @@ export function CallScreen(props: { phoneCall: PhoneCall; onError: (text: string
       <div className="call-actions">
         {ringing ? (
           <>
-            <CallButton
-              glyph="call_end"
-              label="Recusar"
-              tone="end"
-              onPress={act(() => phoneCall.end())}
-            />
-            <CallButton
-              glyph="call"
-              label="Atender"
-              tone="answer"
-              onPress={act(() => phoneCall.answer())}
-            />
+            <CallButton glyph="call_end" label="Recusar" tone="end" onPress={act("ended")} />
+            <CallButton glyph="call" label="Atender" tone="answer" onPress={act("answered")} />
           </>
         ) : (
-          <CallButton
-            glyph="call_end"
-            label="Encerrar"
-            tone="end"
-            onPress={act(() => phoneCall.end())}
-          />
+          <CallButton glyph="call_end" label="Encerrar" tone="end" onPress={act("ended")} />
         )}
       </div>
     </div>

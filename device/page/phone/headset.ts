@@ -27,8 +27,13 @@ export class Headset {
       DeviceMediaSession,
       "audioBecomingNoisy" | "requirePlayer" | "pressKey"
     >,
+    connected: HeadsetState = noHeadset,
   ) {
-    channel.handle("headset", (command) => this.change(command.change));
+    this.state.set(connected);
+    channel.handle("headset", (command) => {
+      this.change(command.change);
+      return this.state.value;
+    });
   }
 
   change({ connected, kind, name }: HeadsetChange): void {

@@ -1,13 +1,10 @@
-import type { CallChange, PhoneCallState } from "../../protocol/messages";
+import type { CallChange, PhoneCallState, PhoneRecord } from "../../protocol/messages";
 import { type DeviceChannel, DeviceStateConflict } from "../channel";
 import { type AudioFocus, OtherApp } from "../platform/audio_focus";
 import type { DeviceSystemUi } from "../platform/system_ui";
 import { Store } from "../store";
 
-export interface Call extends PhoneCallState {
-  /** When it was answered (ms since the epoch); null while it rings. */
-  answeredAt: number | null;
-}
+export type Call = NonNullable<PhoneRecord["call"]>;
 
 /**
  * A phone call: ringing, it covers the screen and takes audio focus for a while; answered, it
@@ -24,8 +21,17 @@ export class PhoneCall {
     channel: Pick<DeviceChannel, "handle">,
     private readonly _focus: AudioFocus,
     systemUi: Pick<DeviceSystemUi, "takeBackFirst">,
+    /** The call as the last app process left it. */
+    ongoing: Call | null = null,
   ) {
-    channel.handle("call", (command) => this.change(command.change));
+    if (ongoing !== null) {
+      this.current.set(ongoing);
+      _focus.request(this._caller);
+    }
+    channel.handle("call", (command) => {
+      this.change(command.change);
+      return this.current.value;
+    });
     // A ringing call is answered or declined, not backed out of; the in-call screen steps aside.
     systemUi.takeBackFirst(() => {
       if (this.current.value?.state === "ringing") return true;
@@ -80,14 +86,6 @@ export class PhoneCall {
     this.current.set(null);
     this.screenShown.set(false);
     this._focus.abandon(this._caller);
-  }
-
-  answer(): void {
-    this.change({ state: "answered", number: null });
-  }
-
-  end(): void {
-    this.change({ state: "ended", number: null });
   }
 
   /** The status bar's chip: the in-call screen comes back. */

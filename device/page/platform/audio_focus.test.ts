@@ -62,8 +62,8 @@ async function phone() {
     userPauses: () => media.press({ action: "pause" }),
     other: (kind: "music" | "navigation" | "alarm", playing: boolean) => others.set(kind, playing),
     ring: () => call.change(ring),
-    answer: () => call.answer(),
-    hangUp: () => call.end(),
+    answer: () => call.change({ state: "answered", number: null }),
+    hangUp: () => call.change({ state: "ended", number: null }),
     headset: (change: HeadsetChange) => headset.change(change),
   };
   const run = async (...actions: (() => unknown)[]) => {
@@ -218,10 +218,10 @@ describe("what makes no sense is refused in words, and changes nothing", () => {
     [
       "answering with no call",
       () => {},
-      (d) => d.call.answer(),
+      (d) => d.steps.answer(),
       "no call is ringing, so there is none to answer",
     ],
-    ["ending with no call", () => {}, (d) => d.call.end(), "no call is ringing or in progress"],
+    ["ending with no call", () => {}, (d) => d.steps.hangUp(), "no call is ringing or in progress"],
     [
       "a second call while one rings",
       (d) => d.steps.ring(),
@@ -237,7 +237,7 @@ describe("what makes no sense is refused in words, and changes nothing", () => {
     [
       "answering twice",
       (d) => d.run(d.steps.ring, d.steps.answer),
-      (d) => d.call.answer(),
+      (d) => d.steps.answer(),
       "is already answered",
     ],
     [

@@ -96,8 +96,14 @@ export class OtherAudio {
   constructor(
     channel: Pick<DeviceChannel, "handle">,
     private readonly _focus: AudioFocus,
+    /** What played when the last app process ended, in the order it started. */
+    playing: readonly OtherAudioKind[] = [],
   ) {
-    channel.handle("otherAudio", (command) => this.set(command.audio, command.playing));
+    for (const kind of playing) this.set(kind, true);
+    channel.handle("otherAudio", (command) => {
+      this.set(command.audio, command.playing);
+      return [...this._playing.keys()];
+    });
   }
 
   /** Playing again asks for focus again, as a player that starts anew does. */
@@ -105,6 +111,8 @@ export class OtherAudio {
     const app = this._playing.get(kind);
     if (playing) {
       const player = app ?? new OtherApp(kind);
+      // Kept in the order they started playing, which a new device page replays.
+      this._playing.delete(kind);
       this._playing.set(kind, player);
       this._focus.request(player);
       return;

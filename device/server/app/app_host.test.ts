@@ -59,6 +59,7 @@ describe("which page runs the app", () => {
       faults: { "app_links.initial": "gone" },
       tookOver: false,
       pageToken: expect.any(String),
+      phone: { call: null, headset: noHeadset, otherAudio: [] },
     });
   });
 

@@ -462,6 +462,40 @@ describe("good input reaches the running app", () => {
   });
 });
 
+describe("the phone's own state outlives the app's process", () => {
+  const call = { state: "answered", number: "+55 11 91234-5678", answeredAt: 1767225600000 };
+  const headset = { connected: true, kind: "bluetooth", name: "Fone Azul" };
+
+  it("keeps what the page answered, shows it while no page runs, and welcomes the next page with it", async () => {
+    page.respond = (command) =>
+      ({ call, headset, otherAudio: ["alarm", "navigation"] })[command.kind as string] ?? null;
+    await device.call("POST", "/device/call", { state: "answered" });
+    await device.call("POST", "/device/headset", { connected: true, kind: "bluetooth" });
+    await device.call("POST", "/device/other-audio", { kind: "navigation", playing: true });
+    await page.close();
+    await expect
+      .poll(async () => (await device.call("GET", "/device/state")).body.phone)
+      .toMatchObject({ call: { state: "answered", number: call.number }, headset });
+    const { welcome } = await FakePage.hello(device.url);
+    expect(welcome.phone).toEqual({ call, headset, otherAudio: ["alarm", "navigation"] });
+  });
+
+  it("keeps nothing the page refused", async () => {
+    page.respond = (command) => {
+      if (command.kind === "call") throw Object.assign(new Error("no call"), { conflict: true });
+      return null;
+    };
+    const answer = await device.call("POST", "/device/call", { state: "ended" });
+    expect(answer).toEqual({ status: 409, body: { error: "no call" } });
+    const { welcome } = await FakePage.hello(device.url);
+    expect(welcome.phone).toEqual({
+      call: null,
+      headset: { connected: false, kind: null, name: null },
+      otherAudio: [],
+    });
+  });
+});
+
 describe("the page's answers", () => {
   it("reports a command the page failed with the page's own words", async () => {
     page.respond = () => {

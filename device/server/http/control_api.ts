@@ -1,6 +1,6 @@
 // The device's JSON control API: one table of calls, each validated before it acts.
 import { timingSafeEqual } from "node:crypto";
-import { type DeviceCommand, pageTokenHeader } from "../../protocol/messages.ts";
+import { type DeviceCommand, type PhoneRecord, pageTokenHeader } from "../../protocol/messages.ts";
 import type { AppHost } from "../app/app_host.ts";
 import {
   PageConflictError,
@@ -111,9 +111,15 @@ async function commandApp(context: ControlContext, command: DeviceCommand): Prom
 }
 
 /** A command for the phone itself, which needs only a device page. */
-async function commandPhone(context: ControlContext, command: DeviceCommand): Promise<unknown> {
+async function commandPhone(
+  context: ControlContext,
+  command: DeviceCommand,
+  keep?: (answer: never) => Partial<PhoneRecord>,
+): Promise<unknown> {
   if (!context.host.hasPage) throw new ControlError(409, openPageHint(context));
-  await context.host.commandPage(command);
+  const answer = await context.host.commandPage(command);
+  // The page answers with the phone's new state, which the next device page starts from.
+  if (keep) context.records.phone = { ...context.records.phone, ...keep(answer as never) };
   return done;
 }
 
@@ -172,19 +178,29 @@ const calls: Record<string, Partial<Record<string, Call>>> = {
   "/device/call": {
     POST: async (context, request) => {
       const change = parseCallRequest(await request.readJson());
-      return commandPhone(context, { kind: "call", change });
+      return commandPhone(context, { kind: "call", change }, (call: PhoneRecord["call"]) => ({
+        call,
+      }));
     },
   },
   "/device/other-audio": {
     POST: async (context, request) => {
       const { audio, playing } = parseOtherAudioRequest(await request.readJson());
-      return commandPhone(context, { kind: "otherAudio", audio, playing });
+      return commandPhone(
+        context,
+        { kind: "otherAudio", audio, playing },
+        (otherAudio: PhoneRecord["otherAudio"]) => ({ otherAudio }),
+      );
     },
   },
   "/device/headset": {
     POST: async (context, request) => {
       const change = parseHeadsetRequest(await request.readJson());
-      return commandPhone(context, { kind: "headset", change });
+      return commandPhone(
+        context,
+        { kind: "headset", change },
+        (headset: PhoneRecord["headset"]) => ({ headset }),
+      );
     },
   },
   "/device/dialog": {

@@ -25,7 +25,12 @@ export function deviceState(
   records: DeviceRecords,
   push: DevicePush,
 ) {
-  const shown = page ?? noApp;
+  // Without a page there is no phone to ask; its call and headset are as it last said.
+  const { call, headset } = records.phone;
+  const shown = page ?? {
+    ...noApp,
+    phone: { ...noApp.phone, call: call && { state: call.state, number: call.number }, headset },
+  };
   return {
     app: { ...shown.app, takeovers: records.takeovers },
     phone: shown.phone,
