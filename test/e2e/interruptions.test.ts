@@ -305,7 +305,7 @@ describe("the phone's screen during a call", () => {
   it("the status bar shows the headset while it is connected", async () => {
     const glyph = device.page.locator("[data-status-headset]");
     for (const [kind, shape] of [
-      ["wired", "headphones"],
+      ["wired", "headset_mic"],
       ["bluetooth", "bluetooth_connected"],
     ] as const) {
       await device.client.headset({ connected: true, kind, name: "Fone" });

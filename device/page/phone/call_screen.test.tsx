@@ -100,7 +100,7 @@ describe("the call screen", () => {
 
 describe("the headset in the status bar", () => {
   it.each([
-    ["wired", "headphones"],
+    ["wired", "headset_mic"],
     ["bluetooth", "bluetooth_connected"],
   ] as const)("a %s one shows as %s, and goes with it", (kind, glyph) => {
     const { device } = phoneWith({ headset: { connected: true, kind, name: "Fone" } });

@@ -18,7 +18,8 @@ const networkGlyphs: Record<ConnectivityKind, string> = {
   none: "signal_disconnected",
 };
 
-const headsetGlyphs = { wired: "headphones", bluetooth: "bluetooth_connected" } as const;
+// Not plain headphones: that is the app's own icon, which shows beside the clock.
+const headsetGlyphs = { wired: "headset_mic", bluetooth: "bluetooth_connected" } as const;
 
 /**
  * The clock, a small icon for each app with notifications in the shade, and the network the
