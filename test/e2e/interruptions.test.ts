@@ -26,24 +26,8 @@ afterAll(async () => {
 
 type PlayerState = Record<string, unknown>;
 
-/** Polls the page's own word on its player until `probe` holds. */
-async function pageSays(
-  name: string,
-  what: string,
-  probe: (state: PlayerState) => boolean,
-): Promise<PlayerState> {
-  const deadline = Date.now() + 40_000;
-  for (;;) {
-    const state = site.report(name)?.state ?? null;
-    if (state !== null && probe(state)) return state;
-    if (Date.now() > deadline) {
-      throw new Error(
-        `timed out waiting for ${name} to say ${what}; it said ${JSON.stringify(state)}`,
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const pageSays = (name: string, what: string, probe: (state: PlayerState) => boolean) =>
+  site.says(name, what, probe);
 
 const playing = (state: PlayerState) => state.playing === true;
 const paused = (state: PlayerState) => state.playing === false;

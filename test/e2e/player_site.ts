@@ -391,6 +391,25 @@ export class PlayerSite {
     return this.reports.get(page) ?? null;
   }
 
+  /** Polls the page's own word on its player until `probe` holds; a busy machine loads slowly. */
+  async says(
+    page: string,
+    what: string,
+    probe: (state: Record<string, unknown>) => boolean,
+  ): Promise<Record<string, unknown>> {
+    const deadline = Date.now() + 40_000;
+    for (;;) {
+      const state = this.report(page)?.state ?? null;
+      if (state !== null && probe(state)) return state;
+      if (Date.now() > deadline) {
+        throw new Error(
+          `timed out waiting for ${page} to say ${what}; it said ${JSON.stringify(state)}`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
   close(): Promise<void> {
     return new Promise((resolve) => this.server.close(() => resolve()));
   }

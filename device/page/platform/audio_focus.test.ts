@@ -1,30 +1,16 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { mediaSessionConfig } from "../../../lib/services/media_service";
-import { type NowPlayingItem, playbackSnapshot } from "../../../platform/media_session/index";
+import { playbackSnapshot } from "../../../platform/media_session/index";
 import type { CallChange, HeadsetChange, MediaKey } from "../../protocol/messages";
 import { DeviceStateConflict } from "../channel";
 import { doublePressMs, Headset } from "../phone/headset";
 import { PhoneCall } from "../phone/phone_call";
 import { deviceParts, settle } from "../testing/device_parts";
+import { chapterPlaying } from "../testing/now_playing";
 import { RecordingHandler } from "../testing/recording_handler";
 import { AudioFocus, OtherAudio } from "./audio_focus";
 import { DeviceMediaSession } from "./media_session";
 import { DeviceSystemUi } from "./system_ui";
-
-const item: NowPlayingItem = {
-  id: "livro/1",
-  title: "Capítulo 1",
-  album: "Livro",
-  artist: "Autora",
-  duration: 950,
-  artUri: null,
-  playable: true,
-  displayTitle: null,
-  displaySubtitle: null,
-  displayDescription: null,
-  rating: null,
-  extras: null,
-};
 
 /** A page's player: each command it is handed changes what it publishes, as the bridge does. */
 class PagePlayer extends RecordingHandler {
@@ -50,7 +36,7 @@ async function phone() {
   const focus = new AudioFocus();
   const media = new DeviceMediaSession(parts.channel, parts.faults, parts.process, "t", focus);
   const player = await media.start({ builder: () => new PagePlayer(), config: mediaSessionConfig });
-  player.nowPlaying.add(item);
+  player.nowPlaying.add(chapterPlaying);
   const systemUi = new DeviceSystemUi(parts.channel, parts.process);
   const others = new OtherAudio(parts.channel, focus);
   const call = new PhoneCall(parts.channel, focus, systemUi);
