@@ -46,6 +46,7 @@ async function phone() {
   const steps = {
     userPlays: () => player.play(),
     userPauses: () => media.press({ action: "pause" }),
+    userSwipesAway: () => media.press({ action: "dismiss" }),
     other: (kind: "music" | "navigation" | "alarm", playing: boolean) => others.set(kind, playing),
     ring: () => call.change(ring),
     answer: () => call.change({ state: "answered", number: null }),
@@ -138,6 +139,12 @@ describe("audio focus, as the phone's media session service keeps it for the app
       "the user pauses while the session waits out a call: still paused after",
       (s) => [s.ring, s.userPauses, s.hangUp],
       ["pause", "pause"],
+      false,
+    ],
+    [
+      "the user swipes the notification away during an alarm: it stays stopped",
+      (s) => [() => s.other("alarm", true), s.userSwipesAway, () => s.other("alarm", false)],
+      ["pause", "stop"],
       false,
     ],
     [

@@ -107,7 +107,8 @@ export class DeviceMediaSession implements MediaSessionService {
   /** A press on the media notification. */
   async press(press: MediaPress): Promise<void> {
     const handler = this._requireHandler();
-    if (press.action !== "dismiss") this._requireItem(handler);
+    if (press.action === "dismiss") this._dismiss();
+    else this._requireItem(handler);
     // The user's pause while the session waits out another's audio: it stays paused after.
     if (["pause", "stop", "dismiss"].includes(press.action)) this._giveUpFocus();
     switch (press.action) {
@@ -116,7 +117,6 @@ export class DeviceMediaSession implements MediaSessionService {
       case "setSpeed":
         return handler.setSpeed(press.speed);
       case "dismiss":
-        this._dismiss();
         return handler.onNotificationDeleted();
       default:
         return handler[press.action]();
