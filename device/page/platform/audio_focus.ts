@@ -65,10 +65,6 @@ export class AudioFocus {
     this.stack.set(this.stack.value.filter((entry) => entry !== holder));
     if (wasTop) this.holder?.onGain();
   }
-
-  holds(holder: FocusHolder): boolean {
-    return this.stack.value.includes(holder);
-  }
 }
 
 /** Another app's player, as the control API plays and stops it; it only takes and gives focus. */
