@@ -4,7 +4,16 @@ import { configDefaults } from "../../lib/config_rules.ts";
 import type { ConnectivityKind } from "../../platform/connectivity/index.ts";
 import type { AuthorizationStatus } from "../../platform/firebase/messaging/index.ts";
 import type { AppLifecycleState } from "../../platform/ui/system_ui.ts";
-import type { DeviceKey, DialogAnswer, FaultPoint, MediaPress } from "../protocol/messages.ts";
+import type {
+  CallChange,
+  DeviceKey,
+  DialogAnswer,
+  FaultPoint,
+  HeadsetKind,
+  KeySource,
+  MediaPress,
+  OtherAudioKind,
+} from "../protocol/messages.ts";
 import type { deviceState } from "../server/http/device_state.ts";
 import type { BridgeReport } from "../server/media/bridge_report.ts";
 import type { LogLine } from "../server/records/device_log.ts";
@@ -21,6 +30,9 @@ export interface PushMessage {
   android?: { notification?: { image?: string } };
   data?: Record<string, string>;
 }
+
+/** A phone call's next step: `number` is needed to ring, and names the call otherwise. */
+export type PhoneCallChange = { state: CallChange["state"]; number?: string };
 
 export interface ControlAnswer {
   status: number;
@@ -43,12 +55,32 @@ export class DeviceClient {
     readonly projectId: string = configDefaults.ONDAVOX_FIREBASE_PROJECT_ID,
   ) {}
 
+  /** A phone call rings, is answered or ends (`POST /device/call`). */
+  call(change: PhoneCallChange): Promise<undefined>;
   /** Any call, answered as it came, errors included (for tests of the API's refusals). */
-  async call(
+  call(
     method: string,
     path: string,
     body?: unknown,
-    headers: Record<string, string> = {},
+    headers?: Record<string, string>,
+  ): Promise<ControlAnswer>;
+  call(
+    first: string | PhoneCallChange,
+    path?: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<ControlAnswer | undefined> {
+    if (typeof first !== "string") {
+      return this.request("POST", "/device/call", first).then(() => undefined);
+    }
+    return this.answerOf(first, path ?? "/", body, headers ?? {});
+  }
+
+  private async answerOf(
+    method: string,
+    path: string,
+    body: unknown,
+    headers: Record<string, string>,
   ): Promise<ControlAnswer> {
     const response = await fetch(new URL(path, this.url), {
       method,
@@ -72,7 +104,7 @@ export class DeviceClient {
     body?: unknown,
     headers?: Record<string, string>,
   ): Promise<T> {
-    const answer = await this.call(method, path, body, headers);
+    const answer = await this.answerOf(method, path, body, headers ?? {});
     if (answer.status >= 300) {
       throw new DeviceError(answer.status, reasonOf(answer.body), method, path, answer.body);
     }
@@ -140,8 +172,19 @@ export class DeviceClient {
     return this.request("POST", "/device/link", { url }).then(done);
   }
 
-  key(key: DeviceKey): Promise<void> {
-    return this.request("POST", "/device/key", { key }).then(done);
+  /** A key press; `{ from: "headset" }` presses it on the connected Bluetooth headset. */
+  key(key: DeviceKey, options: { from?: KeySource } = {}): Promise<void> {
+    return this.request("POST", "/device/key", { key, ...options }).then(done);
+  }
+
+  /** Another app's audio starts or stops: music takes focus for good, the others for a while. */
+  otherAudio(kind: OtherAudioKind, playing: boolean): Promise<void> {
+    return this.request("POST", "/device/other-audio", { kind, playing }).then(done);
+  }
+
+  /** Headphones in or out; taking them out while a book plays pauses it. */
+  headset(change: { connected: boolean; kind: HeadsetKind; name?: string }): Promise<void> {
+    return this.request("POST", "/device/headset", change).then(done);
   }
 
   /** A press on the media notification. */

@@ -6,7 +6,10 @@ export type {
   DeviceKey,
   DialogAnswer,
   FaultPoint,
+  HeadsetKind,
+  KeySource,
   MediaPress,
+  OtherAudioKind,
   ShadeNotification,
 } from "../protocol/messages.ts";
 export {
@@ -15,6 +18,7 @@ export {
   DeviceClient,
   type DeviceState,
   type LogLine,
+  type PhoneCallChange,
   type PushMessage,
   type WaitOptions,
 } from "./client.ts";

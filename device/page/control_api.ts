@@ -1,12 +1,13 @@
 // The device server's control API, as the phone's own buttons and the panel use it.
 import type { AuthorizationStatus } from "../../platform/firebase/messaging/index";
-import type { DialogAnswer } from "../protocol/messages";
+import type { CallChange, DialogAnswer } from "../protocol/messages";
 
 export type ControlCall =
   | { path: "/device/app"; body: { action: "launch"; link?: string } | { action: "stop" } }
   | { path: "/device/network"; body: { kinds: string[] } }
   | { path: "/device/link"; body: { url: string } }
   | { path: "/device/dialog"; body: DialogAnswer }
+  | { path: "/device/call"; body: { state: CallChange["state"] } }
   | { path: "/device/permission"; body: { answer: AuthorizationStatus } };
 
 /** The server refused a call; the message is its reason, as a person reads it on the screen. */

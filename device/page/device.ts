@@ -1,10 +1,13 @@
 import type { PlatformImplementations } from "../../platform/boot";
+import { noPhoneRecord } from "../protocol/messages";
 import { AppProcess } from "./app_process";
 import { type BackgroundContexts, workerContexts } from "./background/background_context";
 import type { DeviceChannel, Welcome } from "./channel";
 import { FaultTable } from "./faults";
+import { Headset } from "./phone/headset";
 import { HeadsUp } from "./phone/heads_up";
 import { LockScreenLight } from "./phone/lock_screen_light";
+import { PhoneCall } from "./phone/phone_call";
 import { PhoneLock } from "./phone/phone_lock";
 import { PhoneScreen } from "./phone/phone_screen";
 import { ShadeNotifications } from "./phone/shade_notifications";
@@ -12,6 +15,7 @@ import { ShownPageDialog } from "./phone/shown_page_dialog";
 import { keptCrashReports, permissionDialogOpen } from "./phone/system_updates";
 import { DeviceAppLinkReceiver } from "./platform/app_links";
 import { DeviceAssetBundle } from "./platform/asset_bundle";
+import { AudioFocus, OtherAudio } from "./platform/audio_focus";
 import { DeviceConnectivityMonitor } from "./platform/connectivity";
 import { DeviceCrashReportSink } from "./platform/crashlytics";
 import { DeviceDeveloperLog } from "./platform/developer_log";
@@ -38,8 +42,21 @@ export function createDevice(
   const systemUi = new DeviceSystemUi(channel, process, faults);
   const connectivity = new DeviceConnectivityMonitor(channel, faults, process, welcome.network);
   const urlLauncher = new DeviceUrlLauncher(faults);
-  const mediaSession = new DeviceMediaSession(channel, faults, process, welcome.pageToken);
-  systemUi.routeMediaKeys((key) => mediaSession.pressKey(key));
+  const audioFocus = new AudioFocus();
+  const mediaSession = new DeviceMediaSession(
+    channel,
+    faults,
+    process,
+    welcome.pageToken,
+    audioFocus,
+  );
+  const phone = welcome.phone ?? noPhoneRecord;
+  const headset = new Headset(channel, mediaSession, phone.headset);
+  systemUi.routeMediaKeys((key, from) =>
+    from === "headset" ? headset.press(key) : mediaSession.pressKey(key),
+  );
+  new OtherAudio(channel, audioFocus, phone.otherAudio);
+  const phoneCall = new PhoneCall(channel, audioFocus, systemUi, phone.call);
   // Each state the app hears, in the log as a phone's system log has it.
   systemUi.onLifecycleChanged((state) =>
     developerLog.write({ level: "info", name: "device", message: `The app's lifecycle: ${state}` }),
@@ -56,7 +73,13 @@ export function createDevice(
     backgroundContexts,
   );
   const localNotifications = new DeviceLocalNotificationService(channel, faults);
-  const shade = new ShadeNotifications(channel, process, phoneScreen, messaging, localNotifications);
+  const shade = new ShadeNotifications(
+    channel,
+    process,
+    phoneScreen,
+    messaging,
+    localNotifications,
+  );
   const platform: PlatformImplementations = {
     developerLog,
     systemUi,
@@ -86,6 +109,9 @@ export function createDevice(
     permissionDialog: permissionDialogOpen(channel),
     crashReports: keptCrashReports(channel),
     mediaSession,
+    audioFocus,
+    phoneCall,
+    headset,
     lock,
     phoneScreen,
     pageDialog,

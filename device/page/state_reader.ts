@@ -1,10 +1,13 @@
 import { hexColor } from "../../platform/ui/colors";
 import type { PageState, ScreenState } from "../protocol/messages";
 import type { AppProcess } from "./app_process";
+import type { Headset } from "./phone/headset";
 import type { HeadsUp } from "./phone/heads_up";
+import type { PhoneCall } from "./phone/phone_call";
 import type { PhoneLock } from "./phone/phone_lock";
 import type { PhoneScreen } from "./phone/phone_screen";
 import type { ShownPageDialog } from "./phone/shown_page_dialog";
+import type { AudioFocus } from "./platform/audio_focus";
 import type { DeviceMediaSession } from "./platform/media_session";
 import type { DeviceSystemUi } from "./platform/system_ui";
 import type { DeviceUrlLauncher } from "./platform/url_launcher";
@@ -53,6 +56,9 @@ export function readPageState(device: {
   phoneScreen: PhoneScreen;
   pageDialog: ShownPageDialog;
   headsUp: HeadsUp;
+  audioFocus: AudioFocus;
+  phoneCall: PhoneCall;
+  headset: Headset;
 }): PageState {
   const running = device.process.isRunning;
   const headsUp = device.headsUp.shown.value;
@@ -67,6 +73,9 @@ export function readPageState(device: {
         body: headsUp.body,
         channelId: headsUp.channelId,
       },
+      audioFocus: device.audioFocus.state(),
+      call: device.phoneCall.state(),
+      headset: { ...device.headset.state.value },
     },
     screen: running
       ? { ...readScreenState(device.systemUi.appRoot), dialog: device.pageDialog.dialog }

@@ -28,6 +28,47 @@ export const deviceKeys = [
 export type DeviceKey = (typeof deviceKeys)[number];
 /** The keys of a headset or keyboard that go to the media session. */
 export type MediaKey = Exclude<DeviceKey, "back">;
+/** Where a key press comes from besides the phone's own keys: a connected Bluetooth headset. */
+export const keySources = ["headset"] as const;
+export type KeySource = (typeof keySources)[number];
+
+/** Other apps' audio that takes focus from the app: for good, for a while, or ducking allowed. */
+export const otherAudioKinds = ["music", "navigation", "alarm"] as const;
+export type OtherAudioKind = (typeof otherAudioKinds)[number];
+/** Who holds audio focus; the app asks for it as a player does, for good ("music"). */
+export interface AudioFocusState {
+  holder: "app" | "other";
+  kind: OtherAudioKind | "call";
+}
+
+export const callStates = ["ringing", "answered", "ended"] as const;
+export type CallChange = { state: (typeof callStates)[number]; number: string | null };
+export interface PhoneCallState {
+  state: "ringing" | "answered";
+  number: string;
+}
+
+export const headsetKinds = ["wired", "bluetooth"] as const;
+export type HeadsetKind = (typeof headsetKinds)[number];
+export interface HeadsetChange {
+  connected: boolean;
+  kind: HeadsetKind;
+  name: string | null;
+}
+export type HeadsetState =
+  | { connected: true; kind: HeadsetKind; name: string | null }
+  | { connected: false; kind: null; name: null };
+export const noHeadset: HeadsetState = { connected: false, kind: null, name: null };
+
+/** The phone's own state, which outlives an app process: the call, the headset, other apps' audio. */
+export interface PhoneRecord {
+  /** `answeredAt`: ms since the epoch, null while it rings. */
+  call: (PhoneCallState & { answeredAt: number | null }) | null;
+  headset: HeadsetState;
+  /** The other apps that play, in the order they started. */
+  otherAudio: OtherAudioKind[];
+}
+export const noPhoneRecord: PhoneRecord = { call: null, headset: noHeadset, otherAudio: [] };
 
 /** Every platform operation a fault can make fail, once, on its next call. */
 export const faultPoints = [
@@ -160,6 +201,10 @@ export interface PhoneState {
   locked: boolean;
   /** The notification the heads-up banner shows, while it shows one. */
   headsUp: Pick<ShadeNotification, "key" | "title" | "body" | "channelId"> | null;
+  /** The top of the phone's audio focus stack; null when no one holds focus. */
+  audioFocus: AudioFocusState | null;
+  call: PhoneCallState | null;
+  headset: HeadsetState;
 }
 
 /** A page's alert, confirm or prompt, waiting for a person's answer. */
@@ -329,11 +374,14 @@ export type DeviceCommand =
   | { kind: "stop" }
   | { kind: "network"; kinds: ConnectivityKind[] }
   | { kind: "link"; url: string }
-  | { kind: "key"; key: DeviceKey }
+  | { kind: "key"; key: DeviceKey; from?: KeySource }
   | { kind: "lifecycle"; state: AppLifecycleState }
   | { kind: "faults"; faults: Partial<Record<FaultPoint, string>> }
   | { kind: "media"; press: MediaPress }
   | { kind: "lock"; locked: boolean }
+  | { kind: "call"; change: CallChange }
+  | { kind: "otherAudio"; audio: OtherAudioKind; playing: boolean }
+  | { kind: "headset"; change: HeadsetChange }
   /** A push message for the app; answered with a `PushReceipt`. */
   | { kind: "push"; message: RemoteMessage }
   /** The push service replaced the app's token. */
@@ -359,6 +407,7 @@ export type ServerMessage =
       tookOver: boolean;
       /** This start's secret: the page's own calls that no other page may make carry it. */
       pageToken: string;
+      phone?: PhoneRecord;
     }
   /** The hello was not accepted (a page in a frame); the socket closes after it. */
   | { type: "refused"; reason: string }

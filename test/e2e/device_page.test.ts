@@ -60,13 +60,13 @@ describe("the device page", () => {
 
     await pullDownShade(page);
     const navigationBar = page.locator(".navigation-bar");
-    await navigationBar.getByRole("button", { name: "Back" }).click();
+    await navigationBar.getByRole("button", { name: "Voltar" }).click();
     await page.locator('[data-shade="closed"]').waitFor({ state: "attached" });
     // Time enough for a back that reached the app to have left the book.
     await page.waitForTimeout(1000);
     expect(inBook(await client.state())).toBe(true);
 
-    await navigationBar.getByRole("button", { name: "Back" }).click();
+    await navigationBar.getByRole("button", { name: "Voltar" }).click();
     await client.waitFor("the catalogue", (state) => !!state.webView && !state.webView.canGoBack);
   });
 

@@ -31,23 +31,12 @@ beforeEach(async () => {
 type PlayerState = Record<string, unknown>;
 
 /** Polls the page's own word on its player until `probe` holds. */
-async function pageSays(
+function pageSays(
   name: string,
   what: string,
   probe: (state: PlayerState) => boolean,
 ): Promise<PlayerState> {
-  // A busy machine may take long to load a player's media.
-  const deadline = Date.now() + 40_000;
-  for (;;) {
-    const state = site.report(name)?.state ?? null;
-    if (state !== null && probe(state)) return state;
-    if (Date.now() > deadline) {
-      throw new Error(
-        `timed out waiting for ${name} to say ${what}; it said ${JSON.stringify(state)}`,
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  return site.says(name, what, probe);
 }
 
 const media = (state: DeviceState) => state.mediaSession;

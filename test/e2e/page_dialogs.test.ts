@@ -61,7 +61,7 @@ describe("a page dialog answered on the phone's screen", () => {
 
   it("back cancels it, and the page stays where it is", async () => {
     await ask("prompt");
-    await device.page.locator(".navigation-bar").getByRole("button", { name: "Back" }).click();
+    await device.page.locator(".navigation-bar").getByRole("button", { name: "Voltar" }).click();
     expect(await pageGot("prompt")).toBe("null");
     expect((await device.client.state()).webView?.canGoBack).toBe(false);
   });
@@ -73,7 +73,7 @@ describe("a page dialog answered on the phone's screen", () => {
       defaultText: "Ana",
       ...fromTheApp,
     });
-    const field = device.page.getByRole("textbox", { name: "Answer" });
+    const field = device.page.getByRole("textbox", { name: "Resposta" });
     await expect.poll(() => field.inputValue()).toBe("Ana");
     await field.fill("Bia");
     await field.press("Enter");
@@ -97,7 +97,7 @@ describe("a dialog of a frame of another origin", () => {
     await expect
       .poll(() => dialog.locator(".page-dialog-origin").textContent())
       .toBe(`Uma página incorporada em ${foreign.origin} diz`);
-    const field = dialog.getByRole("textbox", { name: "Answer" });
+    const field = dialog.getByRole("textbox", { name: "Resposta" });
     await field.fill("segredo");
     await field.press("Enter");
     expect(await pageGot("frame")).toBe("segredo");
@@ -165,10 +165,10 @@ describe("a page dialog left open", () => {
     const { client, page: devicePage } = device;
     await ask("confirm");
     const navigationBar = devicePage.locator(".navigation-bar");
-    await navigationBar.getByRole("button", { name: "Home" }).click();
+    await navigationBar.getByRole("button", { name: "Início" }).click();
     await client.waitFor("the home screen", (state) => state.phone.showing === "home");
     await expect.poll(() => devicePage.getByRole("alertdialog").isVisible()).toBe(false);
-    await navigationBar.getByRole("button", { name: "Recent apps" }).click();
+    await navigationBar.getByRole("button", { name: "Visão geral" }).click();
     await client.waitFor("the recent apps", (state) => state.phone.showing === "recents");
     await devicePage.locator(".recents-open").click();
     await client.waitFor("the app again", (state) => state.phone.showing === "app");

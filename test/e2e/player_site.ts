@@ -273,6 +273,34 @@ pages["/second.html"] = siteDocument(
   `<button onclick="location.reload()">Recarregar</button>`,
 );
 
+// The demo web app's own book page, served here too so that its player reports itself: the
+// player is a new Audio() of the demo's own, found where it starts playing.
+const demoBookSpy = `
+  <script>
+    (() => {
+      let element = null;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (...args) {
+        element = this;
+        return play.apply(this, args);
+      };
+      window.playerState = () => element && {
+        playing: !element.paused,
+        position: element.currentTime,
+        chapter: document.getElementById("chapter-title")?.textContent ?? null,
+      };
+    })();
+  </script>`;
+
+function demoBook(): string {
+  return readFileSync(join(repoRoot, "demo/web/index.html"), "utf8")
+    .replace('<html lang="pt-BR">', '<html lang="pt-BR" data-page="demo-book">')
+    .replace("<head>", `<head>${demoBookSpy}`)
+    .replace("</body>", `${reporter}</body>`);
+}
+
+const demoFiles: Record<string, string> = { ".js": "text/javascript", ".css": "text/css" };
+
 /** Media elements ask for byte ranges, and take a file they cannot seek in for a stream. */
 function sendBody(
   range: string | undefined,
@@ -339,6 +367,11 @@ export class PlayerSite {
       const [file, type] = vendor[path];
       return { type, body: readFileSync(join(repoRoot, file)) };
     }
+    if (/^\/books\/[a-z-]+$/.test(path))
+      return { type: "text/html; charset=utf-8", body: demoBook() };
+    const demo = /^\/app\/[a-z_]+(\.js|\.css)$/.exec(path);
+    if (demo)
+      return { type: demoFiles[demo[1]], body: readFileSync(join(repoRoot, "demo/web", path)) };
     const audio = /^\/audio\/[a-z0-9-]+-(\d+)\.wav$/.exec(path);
     if (audio) return { type: "audio/wav", body: toneWav(Number(audio[1])) };
     const art = /^\/covers\/(small|medium|large)\.svg$/.exec(path);
@@ -356,6 +389,25 @@ export class PlayerSite {
   /** What the page's player said of itself last; null before it said anything. */
   report(page: string): PlayerReport | null {
     return this.reports.get(page) ?? null;
+  }
+
+  /** Polls the page's own word on its player until `probe` holds; a busy machine loads slowly. */
+  async says(
+    page: string,
+    what: string,
+    probe: (state: Record<string, unknown>) => boolean,
+  ): Promise<Record<string, unknown>> {
+    const deadline = Date.now() + 40_000;
+    for (;;) {
+      const state = this.report(page)?.state ?? null;
+      if (state !== null && probe(state)) return state;
+      if (Date.now() > deadline) {
+        throw new Error(
+          `timed out waiting for ${page} to say ${what}; it said ${JSON.stringify(state)}`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   close(): Promise<void> {

@@ -273,7 +273,7 @@ describe("the app lifecycle", () => {
     await client.launch(appLink("/books/4"));
     const before = await client.state();
 
-    await page.getByLabel("Home", { exact: true }).click();
+    await page.getByLabel("Início", { exact: true }).click();
     await client.waitFor("the app in the background", (state) => state.app.lifecycle === "paused");
     await client.post("/device/lifecycle", { state: "resumed" });
     await client.post("/device/lifecycle", { state: "detached" });

@@ -116,11 +116,11 @@ describe("the lock screen", () => {
     expect(buttonLabels(lockScreen)).toEqual(["Pause"]);
     expect(within(lockScreen).getByText("A luz que gira")).toBeTruthy();
     // Nothing but unlocking leads past it.
-    expect(screen.queryByLabelText("Home")).toBeNull();
+    expect(screen.queryByLabelText("Início")).toBeNull();
 
     fireEvent.click(screen.getByLabelText("Desbloquear o telefone"));
     expect(document.querySelector("[data-lock-screen]")).toBeNull();
-    expect(screen.getByLabelText("Home")).toBeTruthy();
+    expect(screen.getByLabelText("Início")).toBeTruthy();
     expect(device.lock.locked.value).toBe(false);
     fireEvent.click(screen.getByLabelText("Bloquear o telefone"));
     expect(device.lock.locked.value).toBe(true);

@@ -21,16 +21,16 @@ export function NavigationBar(props: { style: BarStyle; buttons: NavigationButto
         ...barPaint(style.navigationBarColor, style.navigationBarIconBrightness),
       }}
     >
-      <button type="button" className="nav-button" aria-label="Back" onClick={buttons.back}>
+      <button type="button" className="nav-button" aria-label="Voltar" onClick={buttons.back}>
         <Glyph name="arrow_back_ios_new" size={20} />
       </button>
-      <button type="button" className="nav-button" aria-label="Home" onClick={buttons.home}>
+      <button type="button" className="nav-button" aria-label="Início" onClick={buttons.home}>
         <Glyph name="circle" size={22} />
       </button>
       <button
         type="button"
         className="nav-button"
-        aria-label="Recent apps"
+        aria-label="Visão geral"
         onClick={buttons.recents}
       >
         <Glyph name="crop_square" size={22} />

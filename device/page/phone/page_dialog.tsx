@@ -49,7 +49,7 @@ export function PageDialogView(props: {
           <input
             className="page-dialog-input"
             type="text"
-            aria-label="Answer"
+            aria-label="Resposta"
             value={text}
             // biome-ignore lint/a11y/noAutofocus: as on a phone, a prompt's field takes the keyboard at once
             autoFocus

@@ -88,7 +88,7 @@ describe("a page dialog on the phone", () => {
   it("a prompt's field starts with the default text and answers what was typed", () => {
     renderPhone();
     showDialog({ type: "prompt", message: "Seu nome?", defaultText: "Ana", ...fromTheApp });
-    const field = screen.getByRole("textbox", { name: "Answer" }) as HTMLInputElement;
+    const field = screen.getByRole("textbox", { name: "Resposta" }) as HTMLInputElement;
     expect(field.value).toBe("Ana");
     fireEvent.change(field, { target: { value: "Bia" } });
     fireEvent.submit(field);
@@ -105,7 +105,7 @@ describe("a page dialog on the phone", () => {
     expect(backsInApp).not.toHaveBeenCalled();
 
     showDialog(null);
-    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    fireEvent.click(screen.getByRole("button", { name: "Voltar" }));
     expect(backsInApp).toHaveBeenCalledTimes(1);
     expect(posted).toHaveLength(1);
   });
@@ -130,12 +130,14 @@ describe("a page dialog on the phone", () => {
   it("is out of sight while the app is away, and back with what was typed", () => {
     renderPhone();
     showDialog({ type: "prompt", message: "Seu nome?", defaultText: "", ...fromTheApp });
-    fireEvent.change(screen.getByRole("textbox", { name: "Answer" }), { target: { value: "Bi" } });
-    fireEvent.click(screen.getByRole("button", { name: "Home" }));
+    fireEvent.change(screen.getByRole("textbox", { name: "Resposta" }), {
+      target: { value: "Bi" },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Início" }));
     expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(readPageState(device).screen?.dialog).toMatchObject({ type: "prompt" });
     act(() => device.systemUi.returnToApp());
-    expect(screen.getByRole("textbox", { name: "Answer" })).toHaveProperty("value", "Bi");
+    expect(screen.getByRole("textbox", { name: "Resposta" })).toHaveProperty("value", "Bi");
   });
 
   it("goes when the server says so, and with the app's process", () => {
@@ -160,24 +162,24 @@ describe("what the phone shows, in the device state", () => {
     renderPhone();
     const showing = () => readPageState(device).phone.showing;
     expect(showing()).toBe("app");
-    press("Recent apps");
+    press("Visão geral");
     expect(showing()).toBe("recents");
     expect(device.systemUi.lifecycle.value).toBe("inactive");
-    press("Back");
+    press("Voltar");
     expect(showing()).toBe("app");
     expect(device.systemUi.lifecycle.value).toBe("resumed");
-    press("Home");
+    press("Início");
     expect(showing()).toBe("home");
-    press("Recent apps");
+    press("Visão geral");
     expect(showing()).toBe("recents");
-    press("Recent apps");
+    press("Visão geral");
     expect(showing()).toBe("home");
   });
 
   it("the overview without a running app says so, in the phone's language", () => {
     renderPhone();
     act(() => device.process.stop());
-    press("Recent apps");
+    press("Visão geral");
     expect(document.querySelector(".recents")?.textContent).toBe("Nenhum app recente");
   });
 

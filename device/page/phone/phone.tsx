@@ -13,6 +13,7 @@ import type { Device } from "../device";
 import { notificationVisible } from "../platform/media_session";
 import { systemBarStyle } from "../platform/system_ui";
 import { useStore } from "../store";
+import { CallChip, CallScreen } from "./call_screen";
 import { HeadsUpBanner } from "./heads_up_banner";
 import { HomeScreen, launcherBadge } from "./home_screen";
 import { installedApp } from "./installed_app";
@@ -38,7 +39,10 @@ const bezel = 12;
 /** The phone: its screen with the app or the home screen, the system bars and the system buttons. */
 export function Phone(props: { device: Device; screen: ScreenSize }) {
   const { systemUi, process, connectivity, urlLauncher, phoneScreen, pageDialog } = props.device;
-  const { mediaSession, lock, shade, headsUp, lockLight } = props.device;
+  const { mediaSession, lock, shade, headsUp, phoneCall, lockLight } = props.device;
+  const call = useStore(phoneCall.current);
+  const callScreenShown = useStore(phoneCall.screenShown);
+  const headset = useStore(props.device.headset.state);
   const locked = useStore(lock.locked);
   const lit = useStore(lockLight.lit);
   const running = useStore(process.running);
@@ -78,11 +82,13 @@ export function Phone(props: { device: Device; screen: ScreenSize }) {
   const buttons: NavigationButtons = {
     back: () => systemUi.pressBack(),
     home: () => {
+      phoneCall.hideScreen();
       phoneScreen.closeShade();
       phoneScreen.leaveRecents();
       systemUi.goHome();
     },
     recents: () => {
+      phoneCall.hideScreen();
       phoneScreen.closeShade();
       if (recents) phoneScreen.closeRecents();
       else phoneScreen.openRecents();
@@ -164,6 +170,7 @@ export function Phone(props: { device: Device; screen: ScreenSize }) {
             />
           ) : null}
           <Toast message={toast} />
+          <CallScreen phoneCall={phoneCall} onError={say} />
           {appInFront ? (
             <PermissionDialog
               open={props.device.permissionDialog}
@@ -193,11 +200,24 @@ export function Phone(props: { device: Device; screen: ScreenSize }) {
             }
           />
           <HeadsUpBanner headsUp={headsUp} onTap={tapHeadsUp} />
-          <StatusBar style={barStyle} network={network} notifyingApps={notifyingApps} />
+          <StatusBar
+            style={barStyle}
+            network={network}
+            notifyingApps={notifyingApps}
+            headset={headset}
+            callChip={
+              call?.answeredAt != null && !callScreenShown ? (
+                <CallChip since={call.answeredAt} onPress={() => phoneCall.showScreen()} />
+              ) : null
+            }
+          />
           {/* A locked phone offers no way past its lock screen but unlocking. */}
           {locked ? null : <NavigationBar style={barStyle} buttons={buttons} />}
-          {/* Over everything, and no target: a touch reaches the lock screen, which wakes. */}
-          {locked && !lit ? <div className="screen-off" data-screen-off="" /> : null}
+          {/* Over everything, and no target: a touch reaches the lock screen, which wakes. A ringing
+              call lights the screen as a phone's does. */}
+          {locked && !lit && call?.state !== "ringing" ? (
+            <div className="screen-off" data-screen-off="" />
+          ) : null}
         </div>
         <PowerButton locked={locked} onPress={() => lock.setLocked(!locked)} />
       </div>

@@ -18,11 +18,19 @@ describe("locking the phone, as its screen going off does", () => {
 
     expect(await lock(true)).toMatchObject({ ok: true });
     expect(heard).toEqual(["inactive", "hidden", "paused"]);
-    expect(readPageState(device).phone).toEqual({ showing: "app", locked: true, headsUp: null });
+    expect(readPageState(device).phone).toMatchObject({
+      showing: "app",
+      locked: true,
+      headsUp: null,
+    });
 
     await lock(false);
     expect(heard).toEqual(["inactive", "hidden", "paused", "hidden", "inactive", "resumed"]);
-    expect(readPageState(device).phone).toEqual({ showing: "app", locked: false, headsUp: null });
+    expect(readPageState(device).phone).toMatchObject({
+      showing: "app",
+      locked: false,
+      headsUp: null,
+    });
   });
 
   it.each([
@@ -58,7 +66,11 @@ describe("locking the phone, as its screen going off does", () => {
     device.process.stop();
 
     expect(await lock(true)).toMatchObject({ ok: true });
-    expect(readPageState(device).phone).toEqual({ showing: "home", locked: true, headsUp: null });
+    expect(readPageState(device).phone).toMatchObject({
+      showing: "home",
+      locked: true,
+      headsUp: null,
+    });
     expect(await lock(false)).toMatchObject({ ok: true });
     expect(device.lock.locked.value).toBe(false);
     expect(heard).toEqual([]);

@@ -21,7 +21,7 @@ export function Recents(props: {
           <button
             type="button"
             className="recents-swipe"
-            aria-label="Swipe away"
+            aria-label="Dispensar"
             onClick={props.onSwipeAway}
           >
             <Glyph name="close" size={18} />

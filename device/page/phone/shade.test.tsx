@@ -64,7 +64,7 @@ async function publishMedia() {
 
 describe("back while the shade is open", () => {
   it.each([
-    ["the navigation bar's button", () => fireEvent.click(navigationButton("Back"))],
+    ["the navigation bar's button", () => fireEvent.click(navigationButton("Voltar"))],
     [
       "the device's back key",
       () => act(() => transport.command({ kind: "key", key: "back" }).then(() => {})),
@@ -81,11 +81,11 @@ describe("back while the shade is open", () => {
 
   it("home and the overview put the shade away too", () => {
     pullShade(120);
-    fireEvent.click(navigationButton("Recent apps"));
+    fireEvent.click(navigationButton("Visão geral"));
     expect(shadeState()).toBe("closed");
     expect(device.phoneScreen.showing).toBe("recents");
     pullShade(120);
-    fireEvent.click(navigationButton("Home"));
+    fireEvent.click(navigationButton("Início"));
     expect(shadeState()).toBe("closed");
     expect(device.phoneScreen.showing).toBe("home");
   });

@@ -1,5 +1,6 @@
-import { useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import type { ConnectivityKind } from "../../../platform/connectivity/index";
+import type { HeadsetState } from "../../protocol/messages";
 import type { BarStyle } from "../platform/system_ui";
 import { barPaint } from "./bar_paint";
 import { Glyph } from "./glyph";
@@ -17,6 +18,9 @@ const networkGlyphs: Record<ConnectivityKind, string> = {
   none: "signal_disconnected",
 };
 
+// Not plain headphones: that is the app's own icon, which shows beside the clock.
+const headsetGlyphs = { wired: "headset_mic", bluetooth: "bluetooth_connected" } as const;
+
 /**
  * The clock, a small icon for each app with notifications in the shade, and the network the
  * device has; drawn over the top of the screen.
@@ -26,8 +30,11 @@ export function StatusBar(props: {
   network: readonly ConnectivityKind[];
   /** The glyph of each app that has notifications in the shade. */
   notifyingApps: readonly string[];
+  /** A call in progress away from its screen: the chip that leads back to it. */
+  callChip?: ReactNode;
+  headset?: HeadsetState;
 }) {
-  const { style, network, notifyingApps } = props;
+  const { style, network, notifyingApps, headset } = props;
   const now = useMinuteClock();
   return (
     <div
@@ -39,6 +46,7 @@ export function StatusBar(props: {
     >
       <span className="status-start">
         <span>{clockText(now)}</span>
+        {props.callChip}
         <span className="status-notifications" data-status-notifications="">
           {notifyingApps.map((glyph) => (
             <Glyph key={glyph} name={glyph} size={14} />
@@ -46,6 +54,11 @@ export function StatusBar(props: {
         </span>
       </span>
       <span className="status-icons">
+        {headset?.connected ? (
+          <span data-status-headset={headset.kind} title={headset.name ?? undefined}>
+            <Glyph name={headsetGlyphs[headset.kind]} size={15} />
+          </span>
+        ) : null}
         {(network.length > 0 ? network : (["none"] as const)).map((kind) => (
           <Glyph key={kind} name={networkGlyphs[kind]} size={16} />
         ))}

@@ -17,6 +17,7 @@ import type { AppProcess } from "../app_process";
 import { type DeviceChannel, DeviceStateConflict, warnDeviceFault } from "../channel";
 import type { FaultTable } from "../faults";
 import { Store } from "../store";
+import { AudioFocus, type FocusHolder, type FocusLoss } from "./audio_focus";
 import { type Artwork, loadArtwork } from "./media_artwork";
 
 /** What the system shows of a started session: the handler's last publishes. */
@@ -33,7 +34,8 @@ export interface ShownSession {
 /**
  * The phone's background media service: started once per app process with the app's handler, it
  * shows what the handler publishes (notification, lock screen) and hands the user's presses and
- * the media keys to it.
+ * the media keys to it. It keeps audio focus for the app as a player does: asked for on each
+ * play, given up on the user's pause, and answered through the handler when another app takes it.
  */
 export class DeviceMediaSession implements MediaSessionService {
   /** Null until a start succeeds, and again once the app's process has ended. */
@@ -42,6 +44,18 @@ export class DeviceMediaSession implements MediaSessionService {
   private _subscriptions: StreamSubscription[] = [];
   /** The artwork address asked for last: a slower, older answer is dropped. */
   private _artworkWanted: string | null = null;
+  private readonly _appFocus: FocusHolder = {
+    focus: { holder: "app", kind: "music" },
+    onLoss: (loss) => this._loseFocus(loss),
+    onGain: () => this._regainFocus(),
+  };
+  /**
+   * Paused by a transient loss: the claim stays in the stack, and `resume` says whether the
+   * session plays again when focus comes back (it was playing when it was lost).
+   */
+  private _suspended: { resume: boolean } | null = null;
+  /** The service's own presses, one after the other, so that a pause lands before its resume. */
+  private _focusPresses: Promise<void> = Promise.resolve();
 
   constructor(
     channel: Pick<DeviceChannel, "handle">,
@@ -49,6 +63,7 @@ export class DeviceMediaSession implements MediaSessionService {
     private readonly _process: AppProcess,
     /** The welcome's secret, which the device's artwork fetch asks for. */
     private readonly _pageToken: string,
+    private readonly _focus: AudioFocus = new AudioFocus(),
   ) {
     channel.handle("media", (command) => this.press(command.press));
     // The service belongs to the app's process: it ends with it.
@@ -79,8 +94,11 @@ export class DeviceMediaSession implements MediaSessionService {
         this._fetchArtwork(nowPlaying?.artUri ?? null, options.config);
       }),
       handler.playbackStatus.listen((playback) => {
-        const startsPlaying = playback.playing && this.shown.value?.playback.playing === false;
+        const wasPlaying = this.shown.value?.playback.playing;
+        const startsPlaying = playback.playing && wasPlaying === false;
         this._show({ playback, dismissed: this._isDismissed && !startsPlaying });
+        if (startsPlaying) this._startsPlaying();
+        else if (!playback.playing && wasPlaying === true) this._stopsPlaying();
       }),
     ];
     return handler;
@@ -89,14 +107,16 @@ export class DeviceMediaSession implements MediaSessionService {
   /** A press on the media notification. */
   async press(press: MediaPress): Promise<void> {
     const handler = this._requireHandler();
-    if (press.action !== "dismiss") this._requireItem(handler);
+    if (press.action === "dismiss") this._dismiss();
+    else this._requireItem(handler);
+    // The user's pause while the session waits out another's audio: it stays paused after.
+    if (["pause", "stop", "dismiss"].includes(press.action)) this._giveUpFocus();
     switch (press.action) {
       case "seek":
         return handler.seek(press.position);
       case "setSpeed":
         return handler.setSpeed(press.speed);
       case "dismiss":
-        this._dismiss();
         return handler.onNotificationDeleted();
       default:
         return handler[press.action]();
@@ -126,6 +146,69 @@ export class DeviceMediaSession implements MediaSessionService {
 
   state(): MediaSessionState {
     return mediaSessionState(this.shown.value);
+  }
+
+  /** Refuses, in the device's words, a press that would reach no player. */
+  requirePlayer(): void {
+    this._requireItem(this._requireHandler());
+  }
+
+  /** The audio route left the headphones: playing on through the speaker would surprise. */
+  audioBecomingNoisy(): void {
+    if (this._handler === null) return;
+    this._giveUpFocus();
+    if (this._playing) this._pressForFocus((handler) => handler.pause());
+  }
+
+  private get _playing(): boolean {
+    return this.shown.value?.playback.playing === true;
+  }
+
+  private _startsPlaying(): void {
+    this._suspended = null;
+    // As a phone in a call does: the focus request fails and the player does not play.
+    if (!this._focus.request(this._appFocus)) {
+      this._pressForFocus((handler) => handler.pause());
+    }
+  }
+
+  private _stopsPlaying(): void {
+    // The service's own pause for a transient loss keeps its place in the stack.
+    if (this._suspended === null) this._focus.abandon(this._appFocus);
+  }
+
+  private _loseFocus(loss: FocusLoss): void {
+    const playing = this._playing;
+    if (loss === "permanent") {
+      this._suspended = null;
+    } else if (playing || this._suspended !== null) {
+      // Speech is paused rather than ducked, so a ducking loss is answered like the others.
+      this._suspended ??= { resume: playing };
+    } else {
+      this._focus.abandon(this._appFocus);
+    }
+    if (playing) this._pressForFocus((handler) => handler.pause());
+  }
+
+  private _regainFocus(): void {
+    const suspended = this._suspended;
+    this._suspended = null;
+    if (suspended?.resume) this._pressForFocus((handler) => handler.play());
+    else this._focus.abandon(this._appFocus);
+  }
+
+  private _giveUpFocus(): void {
+    if (this._suspended === null) return;
+    this._suspended = null;
+    this._focus.abandon(this._appFocus);
+  }
+
+  private _pressForFocus(press: (handler: MediaSessionHandler) => Promise<void>): void {
+    const handler = this._handler;
+    if (handler === null) return;
+    this._focusPresses = this._focusPresses
+      .then(() => press(handler))
+      .catch((error) => warnDeviceFault(new Error(`audio focus: ${errorText(error)}`)));
   }
 
   private _dismiss(): void {
@@ -188,6 +271,8 @@ export class DeviceMediaSession implements MediaSessionService {
     if (handler === null) return;
     this._handler = null;
     this._artworkWanted = null;
+    this._suspended = null;
+    this._focus.abandon(this._appFocus);
     for (const subscription of this._subscriptions.splice(0)) void subscription.cancel();
     // A hold that is under way stops with the process.
     void handler.seekForward(false);

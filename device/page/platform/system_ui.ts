@@ -1,7 +1,7 @@
 import { MaterialColors } from "../../../platform/ui/colors";
 import type { AppLifecycleState, SystemBarStyle, SystemUi } from "../../../platform/ui/system_ui";
 import type { AppProcess } from "../app_process";
-import type { MediaKey } from "../../protocol/messages";
+import type { KeySource, MediaKey } from "../../protocol/messages";
 import type { DeviceChannel } from "../channel";
 import type { FaultTable } from "../faults";
 import { Store } from "../store";
@@ -35,7 +35,7 @@ export class DeviceSystemUi implements SystemUi {
   private readonly _lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
   private readonly _backListeners = new Set<() => boolean>();
   private readonly _systemBackTakers = new Set<() => boolean>();
-  private _mediaKeys: ((key: MediaKey) => Promise<void>) | null = null;
+  private _mediaKeys: ((key: MediaKey, from: KeySource | null) => Promise<void>) | null = null;
 
   constructor(
     channel: Pick<DeviceChannel, "handle">,
@@ -54,12 +54,12 @@ export class DeviceSystemUi implements SystemUi {
     channel.handle("key", (command) => {
       if (command.key === "back") return this.pressBack();
       if (!this._mediaKeys) throw new Error(`Nothing on this device receives "${command.key}"`);
-      return this._mediaKeys(command.key);
+      return this._mediaKeys(command.key, command.from ?? null);
     });
   }
 
   /** Media keys go to the media session service, whatever the screen shows. */
-  routeMediaKeys(receiver: (key: MediaKey) => Promise<void>): void {
+  routeMediaKeys(receiver: (key: MediaKey, from: KeySource | null) => Promise<void>): void {
     this._mediaKeys = receiver;
   }
 

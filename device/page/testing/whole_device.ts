@@ -1,10 +1,11 @@
 import { vi } from "vitest";
+import type { PhoneRecord } from "../../protocol/messages";
 import { DeviceChannel } from "../channel";
 import { createDevice } from "../device";
 import { FakeTransport } from "./fake_transport";
 
 /** The whole device page's device over a fake server connection, the app running in it. */
-export function wholeDevice(launchLink: string | null = null) {
+export function wholeDevice(launchLink: string | null = null, phone?: PhoneRecord) {
   const transport = new FakeTransport();
   const device = createDevice(new DeviceChannel(transport), {
     type: "welcome",
@@ -13,6 +14,7 @@ export function wholeDevice(launchLink: string | null = null) {
     faults: {},
     tookOver: false,
     pageToken: "test-page-token",
+    phone,
   });
   device.process.start();
   return { transport, device };

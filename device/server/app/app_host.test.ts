@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { WebViewSettings } from "../../../platform/webview/settings.ts";
 import {
+  noHeadset,
   noMediaSession,
   type PageMessage,
   type PageState,
@@ -58,6 +59,7 @@ describe("which page runs the app", () => {
       faults: { "app_links.initial": "gone" },
       tookOver: false,
       pageToken: expect.any(String),
+      phone: { call: null, headset: noHeadset, otherAudio: [] },
     });
   });
 
@@ -308,7 +310,14 @@ describe("GET /device/state", () => {
       dialog: null,
     },
     externallyOpened: ["mailto:a@b.c"],
-    phone: { showing: "app", locked: true, headsUp: null },
+    phone: {
+      showing: "app",
+      locked: true,
+      headsUp: null,
+      audioFocus: null,
+      call: null,
+      headset: noHeadset,
+    },
     mediaSession: { ...noMediaSession, started: true },
   };
 
@@ -376,7 +385,14 @@ describe("GET /device/state", () => {
       notifications: [],
       push: { token: null, topics: [], permission: "notDetermined", pending: [] },
       crashReports: [],
-      phone: { showing: "home", locked: false, headsUp: null },
+      phone: {
+        showing: "home",
+        locked: false,
+        headsUp: null,
+        audioFocus: null,
+        call: null,
+        headset: { connected: false, kind: null, name: null },
+      },
       mediaSession: noMediaSession,
     });
   });

@@ -316,6 +316,7 @@ export class AppHost {
       faults: records.faults,
       tookOver: previous !== null,
       pageToken: this.options.pageToken,
+      phone: records.phone,
     });
     this.options.push.greet((message) => page.send(message));
     sendCrashReports();

@@ -185,6 +185,110 @@ describe("bad input is refused with what is wrong, and changes nothing", () => {
     ["PUT", "/device/fault", {}, 405, "use POST, DELETE"],
     ["GET", "/device/shade", undefined, 404, "there is no control call /device/shade"],
     ["GET", "/device/socket", undefined, 426, "/device/socket is a WebSocket endpoint"],
+    ["POST", "/device/call", { state: "ringing" }, 400, 'missing field "number": a ringing call'],
+    ["POST", "/device/call", { number: "+55 11 91234-5678" }, 400, 'missing field "state"'],
+    ["POST", "/device/call", { state: "hold" }, 400, 'unknown call state "hold" in "state"'],
+    ["POST", "/device/call", { state: "ended", number: 5511 }, 400, '"number" must be a string'],
+    [
+      "POST",
+      "/device/call",
+      { state: "ringing", number: "<b>1</b>" },
+      400,
+      '"number" must be a phone number such as "+55 11 91234-5678"',
+    ],
+    ["POST", "/device/call", { state: "ringing", number: "  " }, 400, "must be a phone number"],
+    ["POST", "/device/call", { state: "ringing", number: "9".repeat(33) }, 400, "phone number"],
+    ["POST", "/device/call", { state: "ended", video: true }, 400, 'unknown field "video"'],
+    ["POST", "/device/other-audio", { kind: "music" }, 400, 'missing field "playing"'],
+    ["POST", "/device/other-audio", { playing: true }, 400, 'missing field "kind"'],
+    [
+      "POST",
+      "/device/other-audio",
+      { kind: "podcast", playing: true },
+      400,
+      'unknown other audio kind "podcast" in "kind" (accepted: "music", "navigation", "alarm")',
+    ],
+    [
+      "POST",
+      "/device/other-audio",
+      { kind: "call", playing: true },
+      400,
+      'unknown other audio kind "call"',
+    ],
+    [
+      "POST",
+      "/device/other-audio",
+      { kind: "music", playing: "yes" },
+      400,
+      '"playing" must be a boolean, not a string',
+    ],
+    [
+      "POST",
+      "/device/other-audio",
+      { kind: "music", playing: true, volume: 1 },
+      400,
+      'unknown field "volume"',
+    ],
+    ["POST", "/device/headset", { kind: "wired" }, 400, 'missing field "connected"'],
+    ["POST", "/device/headset", { connected: true }, 400, 'missing field "kind"'],
+    [
+      "POST",
+      "/device/headset",
+      { connected: 1, kind: "wired" },
+      400,
+      '"connected" must be a boolean, not a number',
+    ],
+    [
+      "POST",
+      "/device/headset",
+      { connected: true, kind: "usb" },
+      400,
+      'unknown headset kind "usb" in "kind" (accepted: "wired", "bluetooth")',
+    ],
+    [
+      "POST",
+      "/device/headset",
+      { connected: true, kind: "bluetooth", name: "" },
+      400,
+      '"name" must not be empty',
+    ],
+    [
+      "POST",
+      "/device/headset",
+      { connected: true, kind: "bluetooth", name: "a".repeat(65) },
+      400,
+      '"name" must be at most 64 characters long',
+    ],
+    [
+      "POST",
+      "/device/headset",
+      { connected: true, kind: "bluetooth", name: "Fone\nAzul" },
+      400,
+      '"name" must be one line of text',
+    ],
+    [
+      "POST",
+      "/device/headset",
+      { connected: false, kind: "bluetooth", name: "Fone" },
+      400,
+      '"name" goes only with "connected": true',
+    ],
+    [
+      "POST",
+      "/device/headset",
+      { connected: true, kind: "wired", mic: 1 },
+      400,
+      'unknown field "mic"',
+    ],
+    [
+      "POST",
+      "/device/key",
+      { key: "media_next", from: "keyboard" },
+      400,
+      'unknown key source "keyboard" in "from" (accepted: "headset")',
+    ],
+    ["POST", "/device/key", { key: "media_next", from: 1 }, 400, '"from" must be a string'],
+    ["POST", "/device/key", { key: "back", from: "headset" }, 400, 'a headset has no "back" key'],
   ])("%s %s %j -> %i", async (method, path, body, status, error) => {
     const before = await snapshot();
     const answer = await device.call(method, path, body);
@@ -209,11 +313,28 @@ describe("bad input is refused with what is wrong, and changes nothing", () => {
     expect(page.commands.map((command) => command.kind)).toEqual(["stop"]);
   });
 
-  it("locks the phone whatever the app is doing, as its power button does", async () => {
+  it.each([
+    ["/device/lock", { locked: true }, { kind: "lock", locked: true }],
+    [
+      "/device/call",
+      { state: "ringing", number: "+55 11 91234-5678" },
+      { kind: "call", change: { state: "ringing", number: "+55 11 91234-5678" } },
+    ],
+    [
+      "/device/other-audio",
+      { kind: "music", playing: true },
+      { kind: "otherAudio", audio: "music", playing: true },
+    ],
+    [
+      "/device/headset",
+      { connected: true, kind: "wired" },
+      { kind: "headset", change: { connected: true, kind: "wired", name: null } },
+    ],
+  ])("takes %s whatever the app is doing: the phone's own", async (path, body, command) => {
     expect((await device.call("POST", "/device/app", { action: "stop" })).status).toBe(200);
-    const answer = await device.call("POST", "/device/lock", { locked: true });
+    const answer = await device.call("POST", path, body);
     expect(answer).toEqual({ status: 200, body: { ok: true } });
-    expect(page.commands.at(-1)).toEqual({ kind: "lock", locked: true });
+    expect(page.commands.at(-1)).toEqual(command);
   });
 
   it("without a device page, every hint leads to opening one, which starts the app", async () => {
@@ -227,6 +348,9 @@ describe("bad input is refused with what is wrong, and changes nothing", () => {
       ["/device/app", { action: "stop" }],
       ["/device/lock", { locked: true }],
       ["/device/lifecycle", { state: "paused" }],
+      ["/device/call", { state: "ringing", number: "+55 11 91234-5678" }],
+      ["/device/other-audio", { kind: "alarm", playing: true }],
+      ["/device/headset", { connected: true, kind: "wired" }],
     ] as const) {
       const answer = await device.call("POST", path, body);
       expect(answer.status).toBe(409);
@@ -268,6 +392,41 @@ describe("good input reaches the running app", () => {
       { kind: "media", press: { action: "setSpeed", speed: 1.5 } },
     ],
     ["/device/lock", { locked: true }, { kind: "lock", locked: true }],
+    [
+      "/device/key",
+      { key: "media_play_pause", from: "headset" },
+      { kind: "key", key: "media_play_pause", from: "headset" },
+    ],
+    [
+      "/device/call",
+      { state: "ringing", number: "+55 11 91234-5678" },
+      { kind: "call", change: { state: "ringing", number: "+55 11 91234-5678" } },
+    ],
+    [
+      "/device/call",
+      { state: "answered" },
+      { kind: "call", change: { state: "answered", number: null } },
+    ],
+    [
+      "/device/call",
+      { state: "ended", number: "(11) 3456.7890" },
+      { kind: "call", change: { state: "ended", number: "(11) 3456.7890" } },
+    ],
+    [
+      "/device/other-audio",
+      { kind: "navigation", playing: false },
+      { kind: "otherAudio", audio: "navigation", playing: false },
+    ],
+    [
+      "/device/headset",
+      { connected: true, kind: "bluetooth", name: "Fone Azul" },
+      { kind: "headset", change: { connected: true, kind: "bluetooth", name: "Fone Azul" } },
+    ],
+    [
+      "/device/headset",
+      { connected: false, kind: "wired" },
+      { kind: "headset", change: { connected: false, kind: "wired", name: null } },
+    ],
   ])("POST %s %j", async (path, body, command) => {
     const answer = await device.call("POST", path, body);
     expect(answer).toEqual({ status: 200, body: { ok: true } });
@@ -300,6 +459,40 @@ describe("good input reaches the running app", () => {
       .toEqual({ "webview.reload": "no reload" });
     expect((await device.call("DELETE", "/device/fault")).status).toBe(200);
     expect(page.commands.at(-1)).toEqual({ kind: "faults", faults: {} });
+  });
+});
+
+describe("the phone's own state outlives the app's process", () => {
+  const call = { state: "answered", number: "+55 11 91234-5678", answeredAt: 1767225600000 };
+  const headset = { connected: true, kind: "bluetooth", name: "Fone Azul" };
+
+  it("keeps what the page answered, shows it while no page runs, and welcomes the next page with it", async () => {
+    page.respond = (command) =>
+      ({ call, headset, otherAudio: ["alarm", "navigation"] })[command.kind as string] ?? null;
+    await device.call("POST", "/device/call", { state: "answered" });
+    await device.call("POST", "/device/headset", { connected: true, kind: "bluetooth" });
+    await device.call("POST", "/device/other-audio", { kind: "navigation", playing: true });
+    await page.close();
+    await expect
+      .poll(async () => (await device.call("GET", "/device/state")).body.phone)
+      .toMatchObject({ call: { state: "answered", number: call.number }, headset });
+    const { welcome } = await FakePage.hello(device.url);
+    expect(welcome.phone).toEqual({ call, headset, otherAudio: ["alarm", "navigation"] });
+  });
+
+  it("keeps nothing the page refused", async () => {
+    page.respond = (command) => {
+      if (command.kind === "call") throw Object.assign(new Error("no call"), { conflict: true });
+      return null;
+    };
+    const answer = await device.call("POST", "/device/call", { state: "ended" });
+    expect(answer).toEqual({ status: 409, body: { error: "no call" } });
+    const { welcome } = await FakePage.hello(device.url);
+    expect(welcome.phone).toEqual({
+      call: null,
+      headset: { connected: false, kind: null, name: null },
+      otherAudio: [],
+    });
   });
 });
 

@@ -1,6 +1,6 @@
 // The device's JSON control API: one table of calls, each validated before it acts.
 import { timingSafeEqual } from "node:crypto";
-import { type DeviceCommand, pageTokenHeader } from "../../protocol/messages.ts";
+import { type DeviceCommand, type PhoneRecord, pageTokenHeader } from "../../protocol/messages.ts";
 import type { AppHost } from "../app/app_host.ts";
 import {
   PageConflictError,
@@ -14,8 +14,10 @@ import type { DeviceRecords } from "../records/device_records.ts";
 import {
   ControlError,
   parseAppRequest,
+  parseCallRequest,
   parseDialogRequest,
   parseFaultRequest,
+  parseHeadsetRequest,
   parseKeyRequest,
   parseLifecycleRequest,
   parseLinkRequest,
@@ -24,6 +26,7 @@ import {
   parseMediaRequest,
   parseNetworkRequest,
   parseNoFields,
+  parseOtherAudioRequest,
   parsePermissionRequest,
 } from "./control_requests.ts";
 import { deviceState } from "./device_state.ts";
@@ -107,6 +110,19 @@ async function commandApp(context: ControlContext, command: DeviceCommand): Prom
   return done;
 }
 
+/** A command for the phone itself, which needs only a device page. */
+async function commandPhone(
+  context: ControlContext,
+  command: DeviceCommand,
+  keep?: (answer: never) => Partial<PhoneRecord>,
+): Promise<unknown> {
+  if (!context.host.hasPage) throw new ControlError(409, openPageHint(context));
+  const answer = await context.host.commandPage(command);
+  // The page answers with the phone's new state, which the next device page starts from.
+  if (keep) context.records.phone = { ...context.records.phone, ...keep(answer as never) };
+  return done;
+}
+
 const calls: Record<string, Partial<Record<string, Call>>> = {
   "/device/state": {
     GET: async ({ host, records, push }) =>
@@ -142,8 +158,7 @@ const calls: Record<string, Partial<Record<string, Call>>> = {
   },
   "/device/key": {
     POST: async (context, request) => {
-      const { key } = parseKeyRequest(await request.readJson());
-      return commandApp(context, { kind: "key", key });
+      return commandApp(context, { kind: "key", ...parseKeyRequest(await request.readJson()) });
     },
   },
   "/device/media": {
@@ -156,9 +171,36 @@ const calls: Record<string, Partial<Record<string, Call>>> = {
     POST: async (context, request) => {
       const { locked } = parseLockRequest(await request.readJson());
       // The power button works whatever the app is doing; it needs only the phone.
-      if (!context.host.hasPage) throw new ControlError(409, openPageHint(context));
-      await context.host.commandPage({ kind: "lock", locked });
-      return done;
+      return commandPhone(context, { kind: "lock", locked });
+    },
+  },
+  // The phone's own events: they come whatever the app is doing, stopped included.
+  "/device/call": {
+    POST: async (context, request) => {
+      const change = parseCallRequest(await request.readJson());
+      return commandPhone(context, { kind: "call", change }, (call: PhoneRecord["call"]) => ({
+        call,
+      }));
+    },
+  },
+  "/device/other-audio": {
+    POST: async (context, request) => {
+      const { audio, playing } = parseOtherAudioRequest(await request.readJson());
+      return commandPhone(
+        context,
+        { kind: "otherAudio", audio, playing },
+        (otherAudio: PhoneRecord["otherAudio"]) => ({ otherAudio }),
+      );
+    },
+  },
+  "/device/headset": {
+    POST: async (context, request) => {
+      const change = parseHeadsetRequest(await request.readJson());
+      return commandPhone(
+        context,
+        { kind: "headset", change },
+        (headset: PhoneRecord["headset"]) => ({ headset }),
+      );
     },
   },
   "/device/dialog": {

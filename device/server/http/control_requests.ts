@@ -7,9 +7,17 @@ import {
 } from "../../../platform/firebase/messaging/index.ts";
 import { type AppLifecycleState, appLifecycleStates } from "../../../platform/ui/system_ui.ts";
 import {
+  type CallChange,
+  callStates,
   type DeviceKey,
   type DialogAnswer,
   deviceKeys,
+  type HeadsetChange,
+  headsetKinds,
+  type KeySource,
+  keySources,
+  type OtherAudioKind,
+  otherAudioKinds,
   type FaultPoint,
   faultPoints,
   type MediaPress,
@@ -37,6 +45,10 @@ const acceptedValues = {
   "media action": mediaPressActions,
   answer: ["accept", "dismiss"],
   "permission answer": authorizationStatuses,
+  "call state": callStates,
+  "other audio kind": otherAudioKinds,
+  "headset kind": headsetKinds,
+  "key source": keySources,
 } as const;
 
 export type AppRequest = { action: "launch"; link: string | null } | { action: "stop" };
@@ -140,8 +152,77 @@ export function parseLinkRequest(body: unknown): { url: string } {
   return { url: text(fields(body, ["url"], '{"url":"https://…"}'), "url") };
 }
 
-export function parseKeyRequest(body: unknown): { key: DeviceKey } {
-  return { key: member<DeviceKey>(text(fields(body, ["key"], '{"key":"back"}'), "key"), "key") };
+export function parseKeyRequest(body: unknown): { key: DeviceKey; from?: KeySource } {
+  const record = fields(body, ["key", "from"], '{"key":"back"}');
+  const key = member<DeviceKey>(text(record, "key"), "key");
+  if (record.from === undefined) return { key };
+  const from = member<KeySource>(text(record, "from"), "key source", "from");
+  if (key === "back")
+    throw bad('a headset has no "back" key; "from" goes only with the media keys');
+  return { key, from };
+}
+
+function boolean(record: Record<string, unknown>, name: string): boolean {
+  const value = record[name];
+  if (value === undefined) throw bad(`missing field "${name}"`);
+  if (typeof value !== "boolean") throw bad(`"${name}" must be a boolean, not ${jsonType(value)}`);
+  return value;
+}
+
+/** A person's name for a thing, as a phone shows it: some text, on one line, not a page of it. */
+function label(record: Record<string, unknown>, name: string, longest: number): string {
+  const value = text(record, name);
+  if (value.trim() === "") throw bad(`"${name}" must not be empty`);
+  if (value.length > longest) throw bad(`"${name}" must be at most ${longest} characters long`);
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  if (/[\u0000-\u001f\u007f]/.test(value)) throw bad(`"${name}" must be one line of text`);
+  return value;
+}
+
+/** Digits with the signs people write numbers with: "+55 11 91234-5678", "(11) 3456.7890". */
+const phoneNumber = /^\+?[0-9 ()\-.]*[0-9][0-9 ()\-.]*$/;
+
+export function parseCallRequest(body: unknown): CallChange {
+  const record = fields(
+    body,
+    ["state", "number"],
+    '{"state":"ringing","number":"+55 11 91234-5678"}',
+  );
+  const state = member<CallChange["state"]>(text(record, "state"), "call state", "state");
+  if (record.number === undefined) {
+    if (state === "ringing")
+      throw bad('missing field "number": a ringing call comes from a number');
+    return { state, number: null };
+  }
+  const number = text(record, "number");
+  if (number.length > 32 || !phoneNumber.test(number)) {
+    throw bad(
+      `"number" must be a phone number such as "+55 11 91234-5678", not "${number.slice(0, 40)}"`,
+    );
+  }
+  return { state, number };
+}
+
+export function parseOtherAudioRequest(body: unknown): {
+  audio: OtherAudioKind;
+  playing: boolean;
+} {
+  const record = fields(body, ["kind", "playing"], '{"kind":"music","playing":true}');
+  const audio = member<OtherAudioKind>(text(record, "kind"), "other audio kind", "kind");
+  return { audio, playing: boolean(record, "playing") };
+}
+
+export function parseHeadsetRequest(body: unknown): HeadsetChange {
+  const record = fields(
+    body,
+    ["connected", "kind", "name"],
+    '{"connected":true,"kind":"bluetooth","name":"Fone"}',
+  );
+  const connected = boolean(record, "connected");
+  const kind = member<HeadsetChange["kind"]>(text(record, "kind"), "headset kind", "kind");
+  if (record.name === undefined) return { connected, kind, name: null };
+  if (!connected) throw bad('"name" goes only with "connected": true');
+  return { connected, kind, name: label(record, "name", 64) };
 }
 
 /** The field a media action needs besides its name, or none. */

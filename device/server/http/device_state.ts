@@ -1,11 +1,18 @@
-import { noMediaSession, type PageState } from "../../protocol/messages.ts";
+import { noHeadset, noMediaSession, type PageState } from "../../protocol/messages.ts";
 import type { ViewState } from "../app/view_engine.ts";
 import type { DevicePush } from "../push/device_push.ts";
 import type { DeviceRecords } from "../records/device_records.ts";
 
 const noApp: PageState = {
   app: { running: false, lifecycle: null },
-  phone: { showing: "home", locked: false, headsUp: null },
+  phone: {
+    showing: "home",
+    locked: false,
+    headsUp: null,
+    audioFocus: null,
+    call: null,
+    headset: noHeadset,
+  },
   screen: null,
   externallyOpened: [],
   mediaSession: noMediaSession,
@@ -18,7 +25,12 @@ export function deviceState(
   records: DeviceRecords,
   push: DevicePush,
 ) {
-  const shown = page ?? noApp;
+  // Without a page there is no phone to ask; its call and headset are as it last said.
+  const { call, headset } = records.phone;
+  const shown = page ?? {
+    ...noApp,
+    phone: { ...noApp.phone, call: call && { state: call.state, number: call.number }, headset },
+  };
   return {
     app: { ...shown.app, takeovers: records.takeovers },
     phone: shown.phone,

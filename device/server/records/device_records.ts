@@ -1,6 +1,6 @@
 import type { ConnectivityKind } from "../../../platform/connectivity/index.ts";
 import type { CrashReport } from "../../../platform/firebase/crashlytics/index.ts";
-import type { FaultPoint } from "../../protocol/messages.ts";
+import { type FaultPoint, noPhoneRecord, type PhoneRecord } from "../../protocol/messages.ts";
 import { CrashStore } from "../crashes/crash_store.ts";
 import type { DeviceLog } from "./device_log.ts";
 
@@ -12,6 +12,8 @@ export class DeviceRecords {
   launchLink: string | null = null;
   /** How often a newer device page took the app over from the one running it. */
   takeovers = 0;
+  /** As the device page last said, so that the next page finds the phone as it was. */
+  phone: PhoneRecord = noPhoneRecord;
 
   constructor(
     readonly log: DeviceLog,

@@ -7,6 +7,7 @@ import WebSocket from "ws";
 import type { AppConfig } from "../../../lib/config_rules.ts";
 import {
   type DeviceCommand,
+  noHeadset,
   noMediaSession,
   type PageMessage,
   type PageState,
@@ -17,7 +18,14 @@ import { FakeEngine } from "./fake_engine.ts";
 
 const runningPageState: PageState = {
   app: { running: true, lifecycle: "resumed" },
-  phone: { showing: "app", locked: false, headsUp: null },
+  phone: {
+    showing: "app",
+    locked: false,
+    headsUp: null,
+    audioFocus: null,
+    call: null,
+    headset: noHeadset,
+  },
   screen: { shown: "webview", overlay: null, snackBar: null, text: [], dialog: null },
   externallyOpened: [],
   mediaSession: noMediaSession,
