@@ -69,14 +69,15 @@ export const busyAnswer =
 export function guardSockets(server: Server, limits: SocketLimits): SocketGuard {
   // In the order they came: the first idle one found is the oldest.
   const open = new Map<Socket, { busy: boolean; answered: boolean }>();
-  // Turned away and not yet closed; as many as `open` at most, the oldest destroyed past that.
+  // Turned away and not yet closed: each stays `lingerMs` at most, and a burst may turn many
+  // away at once; past four times the cap the oldest goes at once, answered long before.
   const leaving = new Set<Socket>();
   const turnedAway = new WeakSet<Socket>();
 
   const turnAway = (socket: Socket, answered: boolean) => {
     open.delete(socket);
     turnedAway.add(socket);
-    if (leaving.size >= limits.maxSockets) {
+    if (leaving.size >= 4 * limits.maxSockets) {
       const oldest = leaving.values().next().value as Socket;
       leaving.delete(oldest);
       oldest.destroy();
