@@ -93,6 +93,7 @@ describe("firebase-admin", () => {
       fcmOptions: { analyticsLabel: "launch" },
       android: {
         collapseKey: "book",
+        priority: "high",
         ttl: 3600_000,
         directBootOk: true,
         notification: {

@@ -110,7 +110,12 @@ function readValue(value: unknown, type: FieldType, path: string): unknown {
       return readMessage(value, type.message, path);
     }
     if ("enum" in type) {
-      if (typeof value === "string" && type.values.includes(value)) return value;
+      // The service takes an enum's name in any case: the Admin SDK sends Android's "high".
+      const named =
+        typeof value === "string"
+          ? type.values.find((name) => name.toLowerCase() === value.toLowerCase())
+          : undefined;
+      if (named !== undefined) return named;
       if (
         typeof value === "number" &&
         Number.isInteger(value) &&

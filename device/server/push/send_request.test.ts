@@ -100,6 +100,18 @@ describe("a message's fields in either name form", () => {
     });
   });
 
+  it.each([
+    ["HIGH", "HIGH"],
+    ["high", "HIGH"],
+    [1, "HIGH"],
+    ["1", null],
+    [2, null],
+  ])("reads Android's priority %j as %s", (priority, read) => {
+    if (read === null)
+      expect(refusal({ message: { token, android: { priority } } })).toMatch(/priority/);
+    else expect(parse({ android: { priority } }).record.android).toEqual({ priority: read });
+  });
+
   it("takes validateOnly as validate_only", () => {
     expect(parseSendRequest({ validateOnly: true, message: { token } }).validateOnly).toBe(true);
     expect(parseSendRequest({ message: { token } }).validateOnly).toBe(false);
