@@ -49,23 +49,18 @@ export function parseCondition(text: string): Condition {
     if (peek() !== kind) throw new ConditionError(`expected ${what} at token ${at + 1}`);
     return list[at++];
   };
-  const either = (): Condition => {
-    let left = both();
-    while (peek() === "||") {
+  // A run of operands joined by one operator, leftmost first.
+  const joined = (operator: "||" | "&&", operand: () => Condition) => (): Condition => {
+    let left = operand();
+    while (peek() === operator) {
       at++;
-      left = { or: [left, both()] };
+      const right = operand();
+      left = operator === "||" ? { or: [left, right] } : { and: [left, right] };
     }
     return left;
   };
-  const both = (): Condition => {
-    let left = single();
-    while (peek() === "&&") {
-      at++;
-      left = { and: [left, single()] };
-    }
-    return left;
-  };
-  const single = (): Condition => {
+  const either = (): Condition => joined("||", joined("&&", single))();
+  function single(): Condition {
     if (peek() === "!") {
       at++;
       return { not: single() };
@@ -81,7 +76,7 @@ export function parseCondition(text: string): Condition {
     if (++named > topicsPerCondition)
       throw new ConditionError(`a condition may name at most ${topicsPerCondition} topics`);
     return { topic: topic.name };
-  };
+  }
   if (list.length === 0) throw new ConditionError("the condition is empty");
   const condition = either();
   if (at < list.length) throw new ConditionError(`unexpected ${list[at].kind} at token ${at + 1}`);
