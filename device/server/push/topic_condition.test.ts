@@ -50,6 +50,15 @@ describe("a condition on topics", () => {
   });
 
   it.each([
+    ["parentheses", (depth: number) => `${"(".repeat(depth)}'a' in topics${")".repeat(depth)}`],
+    ["negations", (depth: number) => `${"!".repeat(depth)}'a' in topics`],
+  ])("takes %s 50 deep and refuses them deeper, however deep", (_, nesting) => {
+    expect(conditionHolds(parseCondition(nesting(50)), ["a"])).toBe(true);
+    for (const depth of [51, 100_000])
+      expect(() => parseCondition(nesting(depth))).toThrow(/nests deeper than 50/);
+  });
+
+  it.each([
     ["'a' in topics && !('b' in topics)", ["a"], true],
     ["'a' in topics && !('b' in topics)", ["a", "b"], false],
     ["!('a' in topics || 'b' in topics)", [], true],

@@ -12,6 +12,8 @@ export type Condition =
 
 /** As on the service: a condition names five topics at most. */
 export const topicsPerCondition = 5;
+/** Parentheses and negations nest this deep at most, so that no condition runs the stack out. */
+const deepest = 50;
 
 export class ConditionError extends Error {
   override name = "ConditionError";
@@ -44,6 +46,7 @@ export function parseCondition(text: string): Condition {
   const list = tokens(text);
   let at = 0;
   let named = 0;
+  let depth = 0;
   const peek = () => list[at]?.kind;
   const expect = (kind: Token["kind"], what: string) => {
     if (peek() !== kind) throw new ConditionError(`expected ${what} at token ${at + 1}`);
@@ -60,14 +63,20 @@ export function parseCondition(text: string): Condition {
     return left;
   };
   const either = (): Condition => joined("||", joined("&&", single))();
+  const nested = (read: () => Condition): Condition => {
+    if (++depth > deepest) throw new ConditionError(`the condition nests deeper than ${deepest}`);
+    const inner = read();
+    depth--;
+    return inner;
+  };
   function single(): Condition {
     if (peek() === "!") {
       at++;
-      return { not: single() };
+      return { not: nested(single) };
     }
     if (peek() === "(") {
       at++;
-      const inner = either();
+      const inner = nested(either);
       expect(")", "')'");
       return inner;
     }
