@@ -405,7 +405,11 @@ describe("topic management from a backend", () => {
     push.tokenForApp();
     const answer = push.batchTopics("subscribe", auth, () => body);
     expect(answer.status).toBe(status);
-    expect(answer.body).toEqual({ error: expect.any(String) });
+    expect(answer.body).toEqual(
+      status === 401
+        ? { error: "UNAUTHENTICATED" }
+        : { error: "InvalidParameters", message: expect.any(String) },
+    );
     expect(push.topics).toEqual([]);
   });
 

@@ -212,24 +212,20 @@ export class PushService {
     const request = safely(body);
     const { to, registration_tokens: tokens } = (request ?? {}) as Record<string, unknown>;
     const topic = typeof to === "string" && to.startsWith("/topics/") ? to.slice(8) : null;
-    if (topic === null || !topicName.test(topic)) {
-      return {
-        status: 400,
-        body: { error: "InvalidParameters: to must name a topic as /topics/{name}" },
-      };
-    }
+    // The Instance ID service names its errors by a code the Admin SDK maps; the why is beside it.
+    const refuse = (message: string) => ({
+      status: 400,
+      body: { error: "InvalidParameters", message },
+    });
+    if (topic === null || !topicName.test(topic))
+      return refuse("to must name a topic as /topics/{name}");
     if (
       !Array.isArray(tokens) ||
       tokens.length === 0 ||
       tokens.length > tokensPerBatch ||
       !tokens.every((token) => typeof token === "string")
     ) {
-      return {
-        status: 400,
-        body: {
-          error: `InvalidParameters: registration_tokens must list 1 to ${tokensPerBatch} tokens`,
-        },
-      };
+      return refuse(`registration_tokens must list 1 to ${tokensPerBatch} tokens`);
     }
     const results = (tokens as string[]).map((token) => {
       if (!tokenForm.test(token)) return { error: "INVALID_ARGUMENT" };
