@@ -1,13 +1,12 @@
 // Reading a request body by the JSON mapping of a protocol buffer schema, as Google's services
 // read it: each field by its lowerCamelCase JSON name or its proto name (never both), null as
-// unset, 64-bit and 32-bit integers as numbers or numeric strings, enums by name or number,
+// unset, integers as numbers or numeric strings, enums by name (in any case) or number,
 // durations as "3.5s", timestamps in RFC 3339. What is read comes back under the proto names.
 
 export type FieldType =
   | "string"
   | "bool"
   | "int32"
-  | "int64"
   | "float"
   | "duration"
   | "timestamp"
@@ -37,7 +36,6 @@ const scalarTypes: Record<string, string> = {
   string: "TYPE_STRING",
   bool: "TYPE_BOOL",
   int32: "TYPE_INT32",
-  int64: "TYPE_INT64",
   float: "TYPE_FLOAT",
   duration: "type.googleapis.com/google.protobuf.Duration",
   timestamp: "type.googleapis.com/google.protobuf.Timestamp",
@@ -61,21 +59,21 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 const int32Range = [-(2 ** 31), 2 ** 31 - 1] as const;
-const integerText = /^-?\d{1,20}$/;
+const integerText = /^-?\d{1,11}$/;
 // Seconds as proto's Duration bounds them (about 10,000 years), nanoseconds to nine places.
 const durationText = /^(-)?(\d{1,12})(?:\.(\d{1,9}))?s$/;
 const timestampText =
   /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?([Zz]|[+-]\d{2}:\d{2})$/;
 
-function readInteger(value: unknown, path: string, type: "int32" | "int64"): number {
+function readInt32(value: unknown, path: string): number {
   const number =
     typeof value === "number"
       ? value
       : typeof value === "string" && integerText.test(value)
         ? Number(value)
         : Number.NaN;
-  const [low, high] = type === "int32" ? int32Range : [-(2 ** 63), 2 ** 63];
-  if (!Number.isInteger(number) || number < low || number > high) throw wrong(path, type, value);
+  const [low, high] = int32Range;
+  if (!Number.isInteger(number) || number < low || number > high) throw wrong(path, "int32", value);
   return number;
 }
 
@@ -149,8 +147,7 @@ function readValue(value: unknown, type: FieldType, path: string): unknown {
       if (typeof value !== "boolean") throw wrong(path, type, value);
       return value;
     case "int32":
-    case "int64":
-      return readInteger(value, path, type);
+      return readInt32(value, path);
     case "float": {
       const number =
         typeof value === "string" && value.trim() !== ""
