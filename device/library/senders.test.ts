@@ -4,10 +4,11 @@
 import { fcm, auth as googleAuth } from "@googleapis/fcm";
 import { type App, deleteApp, initializeApp } from "firebase-admin/app";
 import { getMessaging, type Messaging } from "firebase-admin/messaging";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { newToken } from "../server/push/push_service.ts";
 import { startTestServer, type TestServer } from "../server/testing/server_test_kit.ts";
-import { deviceAccessToken, fcmRestOptions, firebaseAdminOptions } from "./senders.ts";
+import { connect, type Socket } from "node:net";
+import { DeviceAgent, deviceAccessToken, fcmRestOptions, firebaseAdminOptions } from "./senders.ts";
 
 let device: TestServer;
 let app: App;
@@ -52,6 +53,26 @@ describe("firebase-admin", () => {
     await expect(messaging.send({ token: "not-a-token", ...titled("y") })).rejects.toMatchObject({
       code: "messaging/invalid-argument",
     });
+  });
+
+  it("reads a send with no bearer as Google's refusal of its credential", async () => {
+    const options = firebaseAdminOptions(target());
+    const bare = initializeApp(
+      {
+        ...options,
+        credential: { getAccessToken: async () => ({ access_token: "", expires_in: 3600 }) },
+      },
+      `bare-${apps}`,
+    );
+    try {
+      await expect(getMessaging(bare).send({ token, ...titled("z") })).rejects.toMatchObject({
+        code: "messaging/third-party-auth-error",
+        message: expect.stringMatching(/missing required authentication credential/),
+      });
+    } finally {
+      await deleteApp(bare);
+    }
+    expect(shown()).toEqual([]);
   });
 
   it.each([
@@ -118,6 +139,56 @@ describe("firebase-admin", () => {
       apns: { payload: { aps: { badge: 2 } } },
     });
     await expect.poll(shown).toEqual(["Android"]);
+  });
+});
+
+describe("a device with every socket busy", () => {
+  it("answers firebase-admin 503 with Retry-After, which it obeys, and its send arrives once", async () => {
+    const port = device.server.port;
+    const body = JSON.stringify({ message: { token, notification: { title: "Retida" } } });
+    // The shade keeps 50: what it was given is counted as it is given.
+    const posted = vi.spyOn(device.server.push.shade, "postFromPush");
+    const postedTitled = (title: string) =>
+      posted.mock.calls.filter(([message]) => message.notification?.title === title).length;
+    // Each socket's request has come but for its body (its 100 Continue says the device has it),
+    // so each is busy until the body goes.
+    const held = await Promise.all(
+      Array.from({ length: 256 }, async () => {
+        const socket = connect(port, "127.0.0.1");
+        await new Promise((resolve) => socket.once("connect", resolve));
+        const heard = new Promise((resolve) => socket.once("data", resolve));
+        socket.write(
+          `POST /v1/projects/demo-ondavox/messages:send HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+            `Authorization: Bearer x\r\nExpect: 100-continue\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n`,
+        );
+        expect(String(await heard)).toMatch(/^HTTP\/1\.1 100 Continue/);
+        return socket;
+      }),
+    );
+    const answersSeen: string[] = [];
+    class WatchedAgent extends DeviceAgent {
+      override createConnection(): Socket {
+        const socket = super.createConnection();
+        socket.on("data", (chunk) => answersSeen.push(chunk.toString().split("\r\n")[0]));
+        return socket;
+      }
+    }
+    const watched = initializeApp(
+      { ...firebaseAdminOptions(target()), httpAgent: new WatchedAgent(device.url) },
+      `watched-${apps}`,
+    );
+    try {
+      const sending = getMessaging(watched).send({ token, ...titled("Depois da espera") });
+      await expect.poll(() => answersSeen).toContain("HTTP/1.1 503 Service Unavailable");
+      for (const socket of held) socket.end(body);
+      await expect(sending).resolves.toMatch(/^projects\/demo-ondavox\/messages\//);
+      await expect.poll(() => postedTitled("Retida")).toBe(256);
+      await expect.poll(() => postedTitled("Depois da espera")).toBe(1);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await deleteApp(watched);
+    }
   });
 });
 
