@@ -184,12 +184,12 @@ export class PushService {
       if (!this.isTheInstall(registration)) {
         throw new FcmError("NOT_FOUND", "Requested entity was not found.", "UNREGISTERED");
       }
-      const name = `projects/${call.projectId}/registrations/${registration}/topicSubscriptions/${topic}`;
       if (action === "unsubscribe") {
         this.unsubscribe(topic);
         return { status: 200, body: {} };
       }
       this.subscribeForBackend(topic);
+      const name = `projects/${call.projectId}/registrations/${registration}/topicSubscriptions/${topic}`;
       return {
         status: 200,
         body: { name, topic_name: topic, create_time: this.now().toISOString() },
