@@ -53,7 +53,7 @@ const busyText = JSON.stringify({
   },
 });
 /** What a socket turned away before its request hears: a sender retries after Retry-After. */
-export const busyAnswer =
+const busyAnswer =
   "HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\n" +
   "Content-Type: application/json; charset=utf-8\r\n" +
   `Content-Length: ${Buffer.byteLength(busyText)}\r\nConnection: close\r\n\r\n${busyText}`;

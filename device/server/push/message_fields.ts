@@ -15,7 +15,7 @@ const resource = (type: string, fields: Record<string, FieldType>): Resource => 
 });
 
 /** By their numbers, as the protocol numbers them. */
-export const notificationPriorities = [
+const notificationPriorities = [
   "PRIORITY_UNSPECIFIED",
   "PRIORITY_MIN",
   "PRIORITY_LOW",
@@ -23,7 +23,7 @@ export const notificationPriorities = [
   "PRIORITY_HIGH",
   "PRIORITY_MAX",
 ] as const;
-export const visibilities = ["VISIBILITY_UNSPECIFIED", "PRIVATE", "PUBLIC", "SECRET"] as const;
+const visibilities = ["VISIBILITY_UNSPECIFIED", "PRIVATE", "PUBLIC", "SECRET"] as const;
 
 const color: Resource = {
   type: "google.type.Color",
@@ -100,7 +100,7 @@ const webpush = resource("WebpushConfig", {
   fcm_options: { message: resource("WebpushFcmOptions", { link: "string", ...analytics }) },
 });
 
-export const messageResource = resource("Message", {
+const messageResource = resource("Message", {
   name: "string",
   data: strings,
   notification: {

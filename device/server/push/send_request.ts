@@ -143,7 +143,7 @@ export const installIdForm = /^[\w-]{22}$/;
 /** Keys the service keeps for itself in a message's data. */
 const reservedDataKey = /^(from|notification|message_type)$|^(google|gcm)/;
 /** The longest time the service keeps a message for a phone it cannot reach: four weeks. */
-export const longestTtlSeconds = 4 * 7 * 24 * 3600;
+const longestTtlSeconds = 4 * 7 * 24 * 3600;
 
 function target(message: ReadMessage): PushTarget {
   const given = (["token", "topic", "condition", "fid"] as const).filter(

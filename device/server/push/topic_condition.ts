@@ -11,7 +11,7 @@ export type Condition =
   | { or: [Condition, Condition] };
 
 /** As on the service: a condition names five topics at most. */
-export const topicsPerCondition = 5;
+const topicsPerCondition = 5;
 /** Parentheses and negations nest this deep at most, so that no condition runs the stack out. */
 const deepest = 50;
 
