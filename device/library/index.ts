@@ -24,3 +24,11 @@ export {
 } from "./client.ts";
 export { DeviceError, DeviceStartError, DeviceWaitTimeout } from "./errors.ts";
 export { type Device, type StartDeviceOptions, startDevice } from "./start_device.ts";
+export {
+  type AccessToken,
+  DeviceAgent,
+  deviceAccessToken,
+  fcmRestOptions,
+  firebaseAdminOptions,
+  type SenderTarget,
+} from "./senders.ts";

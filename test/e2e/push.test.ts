@@ -308,7 +308,8 @@ describe("the token", () => {
 });
 
 describe("the send call refuses what the service refuses", () => {
-  const refusals: [string, unknown, string | null, number, string, string][] = [
+  // A missing bearer is answered by Google's front door, whose detail is no FcmError.
+  const refusals: [string, unknown, string | null, number, string, string | null][] = [
     ["malformed JSON", "{message:", "Bearer a", 400, "INVALID_ARGUMENT", "INVALID_ARGUMENT"],
     [
       "no target",
@@ -320,11 +321,19 @@ describe("the send call refuses what the service refuses", () => {
     ],
     [
       "another install's token",
-      { message: { token: "other-install:abc" } },
+      { message: { token: `${"A".repeat(22)}:${"b".repeat(130)}` } },
       "Bearer a",
       404,
       "NOT_FOUND",
       "UNREGISTERED",
+    ],
+    [
+      "a string that is no token at all",
+      { message: { token: "other-install:abc" } },
+      "Bearer a",
+      400,
+      "INVALID_ARGUMENT",
+      "INVALID_ARGUMENT",
     ],
     [
       "a title that is a number",
@@ -348,7 +357,7 @@ describe("the send call refuses what the service refuses", () => {
       null,
       401,
       "UNAUTHENTICATED",
-      "UNSPECIFIED_ERROR",
+      null,
     ],
   ];
 
@@ -364,7 +373,11 @@ describe("the send call refuses what the service refuses", () => {
             code,
             message: expect.any(String),
             status,
-            details: [{ "@type": expect.stringContaining("FcmError"), errorCode }],
+            details: [
+              errorCode === null
+                ? expect.objectContaining({ reason: "CREDENTIALS_MISSING" })
+                : { "@type": expect.stringContaining("FcmError"), errorCode },
+            ],
           },
         },
       });

@@ -7,3 +7,7 @@ exports.DeviceClient = built.DeviceClient;
 exports.DeviceError = built.DeviceError;
 exports.DeviceStartError = built.DeviceStartError;
 exports.DeviceWaitTimeout = built.DeviceWaitTimeout;
+exports.DeviceAgent = built.DeviceAgent;
+exports.deviceAccessToken = built.deviceAccessToken;
+exports.fcmRestOptions = built.fcmRestOptions;
+exports.firebaseAdminOptions = built.firebaseAdminOptions;

@@ -126,6 +126,10 @@ describe("the Host a request names", () => {
     ["127.0.0.1:1", 403],
     ["localhost:PORT", 200],
     ["127.0.0.1:PORT", 200],
+    // A sender's host reaches the senders' calls only, never the control API.
+    ["fcm.googleapis.com", 404],
+    ["iid.googleapis.com:443", 404],
+    ["fcm.googleapis.com.evil.example", 403],
   ])("%s -> %i", async (host, status) => {
     const answer = await getWithHost(host.replace("PORT", String(device.server.port)));
     expect(answer.status).toBe(status);
@@ -133,24 +137,27 @@ describe("the Host a request names", () => {
       expect(JSON.parse(answer.body)).toEqual({ error: "requests for other hosts are refused" });
   });
 
-  it("refuses a socket for another host, with the reason as JSON", async () => {
-    const socket = new WebSocket(`${device.url.replace("http", "ws")}device/socket`, {
-      headers: { Host: `evil.example:${device.server.port}` },
-    });
-    const refusal = new Promise<{ status?: number; body: string }>((resolve) => {
-      socket.once("unexpected-response", (_request, response) => {
-        let body = "";
-        response.on("data", (chunk) => {
-          body += chunk;
-        });
-        response.on("end", () => resolve({ status: response.statusCode, body }));
+  it.each(["evil.example:PORT", "fcm.googleapis.com"])(
+    "refuses a socket for %s, with the reason as JSON",
+    async (host) => {
+      const socket = new WebSocket(`${device.url.replace("http", "ws")}device/socket`, {
+        headers: { Host: host.replace("PORT", String(device.server.port)) },
       });
-    });
-    expect(await refusal).toEqual({
-      status: 403,
-      body: JSON.stringify({ error: "requests for other hosts are refused" }),
-    });
-  });
+      const refusal = new Promise<{ status?: number; body: string }>((resolve) => {
+        socket.once("unexpected-response", (_request, response) => {
+          let body = "";
+          response.on("data", (chunk) => {
+            body += chunk;
+          });
+          response.on("end", () => resolve({ status: response.statusCode, body }));
+        });
+      });
+      expect(await refusal).toEqual({
+        status: 403,
+        body: JSON.stringify({ error: "requests for other hosts are refused" }),
+      });
+    },
+  );
 });
 
 describe("a client that sends a malformed WebSocket frame", () => {

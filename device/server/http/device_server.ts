@@ -24,7 +24,7 @@ import { DeviceRecords } from "../records/device_records.ts";
 import { type ControlResponse, handleControlRequest } from "./control_api.ts";
 import { ControlError, parseJsonBody } from "./control_requests.ts";
 import { sendPicture, shadePictureAnswer } from "./picture_route.ts";
-import { sendPath, sendPushRequest } from "./send_route.ts";
+import { isSenderHost, sendPath, sendPushRequest, topicRequest } from "./send_route.ts";
 import { guardSockets, httpServerOptions, serverSocketLimits } from "./socket_guard.ts";
 import { servePageScript, serveStatic } from "./static_files.ts";
 
@@ -171,12 +171,15 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   // Web pages, the app's web views included, may reach loopback too: only the device page itself
   // and clients that send no Origin (curl, tests) may drive the device. A page of another site
   // whose name was rebound to loopback sends its own name as Host.
-  const refusal = ({ headers }: IncomingMessage): string | null => {
-    if (headers.host === undefined || !ownHosts.includes(headers.host))
+  const originRefusal = ({ headers }: IncomingMessage): string | null =>
+    headers.origin !== undefined && !ownHosts.some((own) => headers.origin === `http://${own}`)
+      ? "requests from other origins are refused"
+      : null;
+  const refusal = (request: IncomingMessage): string | null => {
+    const host = request.headers.host;
+    if (host === undefined || !ownHosts.includes(host))
       return "requests for other hosts are refused";
-    if (headers.origin !== undefined && !ownHosts.some((own) => headers.origin === `http://${own}`))
-      return "requests from other origins are refused";
-    return null;
+    return originRefusal(request);
   };
   // A client's malformed frame makes ws emit "error"; unheard, that would end the whole server.
   const upgrade = (
@@ -197,11 +200,15 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
 
   async function respond(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const method = request.method ?? "GET";
-    const refused = refusal(request);
+    // A sender's own host reaches the senders' calls and nothing else of the device.
+    const forSender = isSenderHost(request.headers.host);
+    const refused = forSender ? originRefusal(request) : refusal(request);
     if (refused !== null) return sendJson(response, { status: 403, body: { error: refused } });
     const address = targetOf(request, url);
     if (address === null)
       return sendJson(response, { status: 400, body: { error: badTarget(request) } });
+    const topics = await topicRequest(push, address, request, readBody);
+    if (topics !== null) return sendJson(response, topics);
     if (socketPaths.has(address.pathname)) {
       return sendJson(response, {
         status: 426,
@@ -212,6 +219,14 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     const sendProject = sendPath.exec(address.pathname);
     if (sendProject !== null) {
       return sendJson(response, await sendPushRequest(push, sendProject, request, readBody));
+    }
+    if (forSender) {
+      const error = {
+        code: 404,
+        message: `No such method ${address.pathname}`,
+        status: "NOT_FOUND",
+      };
+      return sendJson(response, { status: 404, body: { error } });
     }
     if (address.pathname === shadePicturePath) {
       const answer = shadePictureAnswer(push.shade, method, address.searchParams);
@@ -264,6 +279,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   }
 
   server.on("request", (request, response) => {
+    if (!socketGuard.admits(request)) return;
     respond(request, response).catch((error) => {
       warn(`${request.method} ${request.url} failed: ${(error as Error).stack ?? error}`);
       if (!response.headersSent)
@@ -276,6 +292,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     // Node drops its own error handler from an upgraded socket: a client that resets it while
     // it is being refused would otherwise end the whole server.
     socket.on("error", () => socket.destroy());
+    if (!socketGuard.admits(request)) return;
     const refused = refusal(request);
     if (refused !== null) return refuseUpgrade(socket, "403 Forbidden", refused);
     const address = targetOf(request, url);

@@ -6,6 +6,57 @@ import { ControlError } from "./control_requests.ts";
 
 /** POST /v1/projects/{projectId}/messages:send */
 export const sendPath = /^\/v1\/projects\/([^/]+)\/messages:send$/;
+const subscriptionsPath =
+  /^\/v1\/projects\/([^/]+)\/registrations\/([^/]+)\/topicSubscriptions(?:\/([^/]+))?$/;
+const batchPath = /^\/iid\/v1:(batchAdd|batchRemove)$/;
+
+/** The hosts the real senders call, which a web page can never name. */
+export function isSenderHost(host: string | undefined): boolean {
+  return host !== undefined && /^(fcm|iid)\.googleapis\.com(:\d{1,5})?$/i.test(host);
+}
+
+const methodRefused = (method: string | undefined, allowed: string): ControlResponse => ({
+  status: 405,
+  headers: { Allow: allowed },
+  body: new FcmError("INVALID_ARGUMENT", `${method} is not accepted; use ${allowed}`).body(),
+});
+
+/**
+ * The senders' calls besides the send: topic management as the Admin SDK makes it, by the v1
+ * subscription resource or by the Instance ID batch calls. Null for any other path.
+ */
+export async function topicRequest(
+  push: DevicePush,
+  address: URL,
+  request: IncomingMessage,
+  readBody: (request: IncomingMessage) => Promise<string>,
+): Promise<ControlResponse | null> {
+  const authorization = request.headers.authorization;
+  const batch = batchPath.exec(address.pathname);
+  if (batch !== null) {
+    if (request.method !== "POST") return methodRefused(request.method, "POST");
+    const raw = await readBody(request).catch(() => "");
+    const action = batch[1] === "batchAdd" ? "subscribe" : "unsubscribe";
+    return push.service.batchTopics(action, authorization, () => JSON.parse(raw));
+  }
+  const subscription = subscriptionsPath.exec(address.pathname);
+  if (subscription === null) return null;
+  const [, projectId, registration, topic] = subscription.map((part) =>
+    part === undefined ? undefined : decodePathPart(part),
+  ) as (string | undefined)[];
+  const call = { projectId: projectId ?? "", registration: registration ?? "" };
+  if (topic === undefined) {
+    if (request.method !== "POST") return methodRefused(request.method, "POST");
+    await readBody(request).catch(() => "");
+    return push.service.topicSubscription(
+      "subscribe",
+      { ...call, topic: address.searchParams.get("topic_name") },
+      authorization,
+    );
+  }
+  if (request.method !== "DELETE") return methodRefused(request.method, "DELETE");
+  return push.service.topicSubscription("unsubscribe", { ...call, topic }, authorization);
+}
 
 /** The send call over HTTP: every refusal, a bad body included, in the push service's error form. */
 export async function sendPushRequest(
@@ -14,13 +65,7 @@ export async function sendPushRequest(
   request: IncomingMessage,
   readBody: (request: IncomingMessage) => Promise<string>,
 ): Promise<ControlResponse> {
-  if (request.method !== "POST") {
-    return {
-      status: 405,
-      headers: { Allow: "POST" },
-      body: new FcmError("INVALID_ARGUMENT", `${request.method} is not accepted; use POST`).body(),
-    };
-  }
+  if (request.method !== "POST") return methodRefused(request.method, "POST");
   let raw: string;
   try {
     raw = await readBody(request);

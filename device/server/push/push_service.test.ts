@@ -2,9 +2,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { JsonFile } from "../records/json_file.ts";
-import { type PushDelivery, type PushRegistration, PushService } from "./push_service.ts";
+import { type PushDelivery, type PushRegistration, PushService, newToken } from "./push_service.ts";
 
 const isRegistration = (value: unknown): value is PushRegistration =>
   typeof value === "object" && value !== null && "topics" in value;
@@ -88,7 +88,19 @@ describe("sending", () => {
     expect(toTopic.body).not.toEqual(toToken.body);
     expect(delivered.map((delivery) => delivery.content)).toEqual([
       {
-        notification: { title: "Olá", body: "Novo capítulo", imageUrl: null, channelId: null },
+        notification: {
+          title: "Olá",
+          body: "Novo capítulo",
+          imageUrl: null,
+          channelId: null,
+          tag: null,
+          notificationCount: null,
+          visibility: null,
+          eventTime: null,
+          sticky: false,
+          notificationPriority: null,
+          ticker: null,
+        },
         data: {},
       },
       { notification: null, data: { book: "7" } },
@@ -143,24 +155,6 @@ describe("sending", () => {
 
   const refusals: [string, string | undefined, string, () => unknown, number, string, string][] = [
     [
-      "no Authorization header",
-      undefined,
-      "demo-ondavox",
-      () => ({}),
-      401,
-      "UNAUTHENTICATED",
-      "UNSPECIFIED_ERROR",
-    ],
-    [
-      "a header that is not a bearer",
-      "Basic abc",
-      "demo-ondavox",
-      () => ({}),
-      401,
-      "UNAUTHENTICATED",
-      "UNSPECIFIED_ERROR",
-    ],
-    [
       "another project",
       bearer,
       "someone-else",
@@ -173,25 +167,34 @@ describe("sending", () => {
       "a token of another install",
       bearer,
       "demo-ondavox",
-      () => ({ message: { token: "old:token" } }),
+      () => ({ message: { token: newToken() } }),
       404,
       "NOT_FOUND",
       "UNREGISTERED",
+    ],
+    [
+      "a string that is no token at all",
+      bearer,
+      "demo-ondavox",
+      () => ({ message: { token: "x" } }),
+      400,
+      "INVALID_ARGUMENT",
+      "INVALID_ARGUMENT",
+    ],
+    [
+      "an ill-formed condition",
+      bearer,
+      "demo-ondavox",
+      () => ({ message: { condition: "'a' in topics &&" } }),
+      400,
+      "INVALID_ARGUMENT",
+      "INVALID_ARGUMENT",
     ],
     [
       "no recipient",
       bearer,
       "demo-ondavox",
       () => ({ message: { notification: {} } }),
-      400,
-      "INVALID_ARGUMENT",
-      "INVALID_ARGUMENT",
-    ],
-    [
-      "a condition",
-      bearer,
-      "demo-ondavox",
-      () => ({ message: { condition: "'a' in topics" } }),
       400,
       "INVALID_ARGUMENT",
       "INVALID_ARGUMENT",
@@ -306,5 +309,169 @@ describe("sending", () => {
       200,
     );
     expect(delivered).toHaveLength(1);
+  });
+});
+
+describe("the bearer", () => {
+  it.each([
+    ["no Authorization header", undefined],
+    ["a header that is not a bearer", "Basic abc"],
+  ])("refuses %s as Google's front door does, before reading the body", (_, auth) => {
+    const push = service();
+    const body = vi.fn(() => ({ message: { token: push.tokenForApp() } }));
+    const answer = push.send("demo-ondavox", auth, body);
+    expect(answer).toEqual({
+      status: 401,
+      body: {
+        error: {
+          code: 401,
+          message: expect.stringMatching(/missing required authentication credential/),
+          status: "UNAUTHENTICATED",
+          details: [
+            expect.objectContaining({
+              "@type": "type.googleapis.com/google.rpc.ErrorInfo",
+              reason: "CREDENTIALS_MISSING",
+            }),
+          ],
+        },
+      },
+    });
+    expect(body).not.toHaveBeenCalled();
+    expect(delivered).toEqual([]);
+  });
+});
+
+describe("conditions", () => {
+  it.each([
+    ["'news' in topics", true],
+    ["'weather' in topics", false],
+    ["'news' in topics && 'sports' in topics", true],
+    ["'news' in topics && 'weather' in topics", false],
+    ["'weather' in topics || 'sports' in topics", true],
+    ["!('weather' in topics)", true],
+    ["!('news' in topics) || ('sports' in topics && !('weather' in topics))", true],
+    ['"news" in topics && !("sports" in topics)', false],
+  ])("%s -> delivered %s", (condition, reached) => {
+    const push = service();
+    push.subscribe("news");
+    push.subscribe("sports");
+    expect(push.send("demo-ondavox", bearer, () => ({ message: { condition } })).status).toBe(200);
+    expect(delivered).toHaveLength(reached ? 1 : 0);
+  });
+});
+
+describe("the install's id as the recipient", () => {
+  it("delivers to the first part of its token and refuses another install's", () => {
+    const push = service();
+    const [id] = push.tokenForApp().split(":");
+    const [otherId] = newToken().split(":");
+    expect(push.send("demo-ondavox", bearer, () => ({ message: { fid: id } })).status).toBe(200);
+    expect(push.send("demo-ondavox", bearer, () => ({ message: { fid: otherId } })).status).toBe(
+      404,
+    );
+    expect(push.send("demo-ondavox", bearer, () => ({ message: { fid: "x" } })).status).toBe(400);
+    expect(delivered).toHaveLength(1);
+  });
+});
+
+describe("topic management from a backend", () => {
+  it("subscribes and unsubscribes the install by the batch calls, one result per token in order", () => {
+    const push = service();
+    const token = push.tokenForApp();
+    const body = { to: "/topics/news", registration_tokens: [token, newToken(), "x"] };
+    const added = push.batchTopics("subscribe", bearer, () => body);
+    expect(added).toEqual({
+      status: 200,
+      body: { results: [{}, { error: "NOT_FOUND" }, { error: "INVALID_ARGUMENT" }] },
+    });
+    expect(service().topics).toEqual(["news"]);
+    push.send("demo-ondavox", bearer, () => ({ message: { topic: "news" } }));
+    expect(push.batchTopics("unsubscribe", bearer, () => body).status).toBe(200);
+    push.send("demo-ondavox", bearer, () => ({ message: { topic: "news" } }));
+    expect(service().topics).toEqual([]);
+    expect(delivered).toHaveLength(1);
+  });
+
+  it.each([
+    ["no bearer", undefined, { to: "/topics/a", registration_tokens: ["t"] }, 401],
+    ["a topic without its prefix", bearer, { to: "a", registration_tokens: ["t"] }, 400],
+    ["a bad topic name", bearer, { to: "/topics/a b", registration_tokens: ["t"] }, 400],
+    ["no tokens", bearer, { to: "/topics/a", registration_tokens: [] }, 400],
+    ["a token that is a number", bearer, { to: "/topics/a", registration_tokens: [1] }, 400],
+    ["1001 tokens", bearer, { to: "/topics/a", registration_tokens: Array(1001).fill("t") }, 400],
+    ["a body that is a list", bearer, [], 400],
+  ])("refuses a batch call with %s, changing nothing", (_, auth, body, status) => {
+    const push = service();
+    push.tokenForApp();
+    const answer = push.batchTopics("subscribe", auth, () => body);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual(
+      status === 401
+        ? { error: "UNAUTHENTICATED" }
+        : { error: "InvalidParameters", message: expect.any(String) },
+    );
+    expect(push.topics).toEqual([]);
+  });
+
+  it("subscribes by the subscription resource, by token or by the install's id", () => {
+    const push = service();
+    const token = push.tokenForApp();
+    const call = (registration: string, topic: string | null) => ({
+      projectId: "demo-ondavox",
+      registration,
+      topic,
+    });
+    const created = push.topicSubscription("subscribe", call(token, "news"), bearer);
+    expect(created).toEqual({
+      status: 200,
+      body: {
+        name: `projects/demo-ondavox/registrations/${token}/topicSubscriptions/news`,
+        topic_name: "news",
+        create_time: "2026-12-20T10:00:00.000Z",
+      },
+    });
+    const id = token.split(":")[0];
+    expect(push.topicSubscription("subscribe", call(id, "sports"), bearer).status).toBe(200);
+    expect(service().topics).toEqual(["news", "sports"]);
+    expect(push.topicSubscription("unsubscribe", call(token, "news"), bearer)).toEqual({
+      status: 200,
+      body: {},
+    });
+    // Leaving a topic the install is not on is no error.
+    expect(push.topicSubscription("unsubscribe", call(token, "news"), bearer).status).toBe(200);
+    expect(service().topics).toEqual(["sports"]);
+  });
+
+  it.each([
+    ["another install's token", { registration: "OTHER" }, 404, "NOT_FOUND"],
+    ["a string that is no token", { registration: "x" }, 400, "INVALID_ARGUMENT"],
+    ["no topic", { topic: null }, 400, "INVALID_ARGUMENT"],
+    ["a bad topic name", { topic: "a b" }, 400, "INVALID_ARGUMENT"],
+    ["another project", { projectId: "someone-else" }, 403, "PERMISSION_DENIED"],
+  ])("refuses a subscription for %s", (_, change, code, status) => {
+    const push = service();
+    const token = push.tokenForApp();
+    const call = { projectId: "demo-ondavox", registration: token, topic: "news", ...change };
+    if (call.registration === "OTHER") call.registration = newToken();
+    const answer = push.topicSubscription("subscribe", call, bearer);
+    expect(answer.status).toBe(code);
+    expect(answer.body).toMatchObject({ error: { code, status } });
+    expect(push.topicSubscription("subscribe", call, undefined).status).toBe(401);
+    expect(push.topics).toEqual([]);
+  });
+
+  it("answers a subscription past the install's 2000 topics as too many", () => {
+    const push = service();
+    const token = push.tokenForApp();
+    for (let i = 0; i < 2000; i++) push.subscribe(`t${i}`);
+    const call = { projectId: "demo-ondavox", registration: token, topic: "one-more" };
+    const answer = push.topicSubscription("subscribe", call, bearer);
+    expect(answer.status).toBe(429);
+    const batch = push.batchTopics("subscribe", bearer, () => ({
+      to: "/topics/one-more",
+      registration_tokens: [token],
+    }));
+    expect(batch.body).toEqual({ results: [{ error: "TOO_MANY_TOPICS" }] });
+    expect(push.topics).not.toContain("one-more");
   });
 });

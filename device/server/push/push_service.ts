@@ -6,11 +6,16 @@ import {
 import type { RecordStore } from "../records/json_file.ts";
 import {
   FcmError,
+  installIdForm,
   type PushContent,
+  type PushTarget,
   parseSendRequest,
   requireBearer,
   type StoreAndForward,
+  tokenForm,
+  topicName,
 } from "./send_request.ts";
+import { conditionHolds } from "./topic_condition.ts";
 
 /** A message the push service hands to the phone. */
 export interface PushDelivery {
@@ -57,7 +62,10 @@ export interface SendAnswer {
 /** As on the service: an install's subscriptions are bounded, so a page cannot grow them for ever. */
 const topicsPerInstall = 2000;
 
-function newToken(): string {
+/** How many tokens one batch call of topic management may name, as on the service. */
+const tokensPerBatch = 1000;
+
+export function newToken(): string {
   return `${randomBytes(16).toString("base64url")}:${randomBytes(96).toString("base64url")}`;
 }
 
@@ -116,17 +124,19 @@ export class PushService {
     this.save({ ...this.registration, topics: [...this.registration.topics, topic] });
   }
 
+  unsubscribe(topic: string): void {
+    if (!this.registration.topics.includes(topic)) return;
+    this.save({
+      ...this.registration,
+      topics: this.registration.topics.filter((t) => t !== topic),
+    });
+  }
+
   /** POST /v1/projects/{projectId}/messages:send */
   send(projectId: string, authorization: string | undefined, body: () => unknown): SendAnswer {
-    try {
-      requireBearer(authorization);
-      if (projectId !== this.options.projectId) {
-        throw new FcmError(
-          "PERMISSION_DENIED",
-          `The project "${projectId}" is not this device's; its app belongs to "${this.options.projectId}"`,
-          "SENDER_ID_MISMATCH",
-        );
-      }
+    return answering(() => {
+      requireBearer(authorization, "google.firebase.fcm.v1.FcmService.SendMessage");
+      this.requireProject(projectId);
       const request = parseSendRequest(body());
       this.requireRecipient(request.target);
       const messageId = `0:${this.now().getTime()}%${(++this.sent).toString(16)}`;
@@ -139,25 +149,163 @@ export class PushService {
         });
       }
       return { status: 200, body: { name: `projects/${projectId}/messages/${messageId}` } };
-    } catch (error) {
-      if (!(error instanceof FcmError)) throw error;
-      return { status: error.httpCode, body: error.body() };
+    });
+  }
+
+  /**
+   * A backend's subscription of one registration to one topic:
+   * POST /v1/projects/{p}/registrations/{token}/topicSubscriptions?topic_name={topic}, and
+   * DELETE …/topicSubscriptions/{topic}, which leaves a topic the install was not on alone.
+   */
+  topicSubscription(
+    action: "subscribe" | "unsubscribe",
+    call: { projectId: string; registration: string; topic: string | null },
+    authorization: string | undefined,
+  ): SendAnswer {
+    return answering(() => {
+      requireBearer(
+        authorization,
+        `google.firebase.fcm.topics.v1.TopicSubscriptionService.${action === "subscribe" ? "Create" : "Delete"}TopicSubscription`,
+      );
+      this.requireProject(call.projectId);
+      const { registration, topic } = call;
+      if (topic === null || !topicName.test(topic)) {
+        throw new FcmError(
+          "INVALID_ARGUMENT",
+          `Invalid topic name ${JSON.stringify(topic)}: only letters, digits and -_.~% are allowed`,
+        );
+      }
+      if (!tokenForm.test(registration) && !installIdForm.test(registration)) {
+        throw new FcmError(
+          "INVALID_ARGUMENT",
+          "The registration is not a valid FCM registration token",
+        );
+      }
+      if (!this.isTheInstall(registration)) {
+        throw new FcmError("NOT_FOUND", "Requested entity was not found.", "UNREGISTERED");
+      }
+      if (action === "unsubscribe") {
+        this.unsubscribe(topic);
+        return { status: 200, body: {} };
+      }
+      this.subscribeForBackend(topic);
+      const name = `projects/${call.projectId}/registrations/${registration}/topicSubscriptions/${topic}`;
+      return {
+        status: 200,
+        body: { name, topic_name: topic, create_time: this.now().toISOString() },
+      };
+    });
+  }
+
+  /**
+   * The Instance ID batch calls, POST /iid/v1:batchAdd and :batchRemove with
+   * `{to: "/topics/x", registration_tokens: [...]}`: one result per token, in order.
+   */
+  batchTopics(
+    action: "subscribe" | "unsubscribe",
+    authorization: string | undefined,
+    body: () => unknown,
+  ): SendAnswer {
+    if (authorization === undefined || !/^Bearer \S+/.test(authorization)) {
+      return { status: 401, body: { error: "UNAUTHENTICATED" } };
+    }
+    const request = safely(body);
+    const { to, registration_tokens: tokens } = (request ?? {}) as Record<string, unknown>;
+    const topic = typeof to === "string" && to.startsWith("/topics/") ? to.slice(8) : null;
+    // The Instance ID service names its errors by a code the Admin SDK maps; the why is beside it.
+    const refuse = (message: string) => ({
+      status: 400,
+      body: { error: "InvalidParameters", message },
+    });
+    if (topic === null || !topicName.test(topic))
+      return refuse("to must name a topic as /topics/{name}");
+    if (
+      !Array.isArray(tokens) ||
+      tokens.length === 0 ||
+      tokens.length > tokensPerBatch ||
+      !tokens.every((token) => typeof token === "string")
+    ) {
+      return refuse(`registration_tokens must list 1 to ${tokensPerBatch} tokens`);
+    }
+    const results = (tokens as string[]).map((token) => {
+      if (!tokenForm.test(token)) return { error: "INVALID_ARGUMENT" };
+      if (token !== this.registration.token) return { error: "NOT_FOUND" };
+      if (action === "unsubscribe") this.unsubscribe(topic);
+      else if (!this.subscribeIfRoom(topic)) return { error: "TOO_MANY_TOPICS" };
+      return {};
+    });
+    return { status: 200, body: { results } };
+  }
+
+  private subscribeForBackend(topic: string): void {
+    if (!this.subscribeIfRoom(topic)) {
+      throw new FcmError(
+        "RESOURCE_EXHAUSTED",
+        `The install is subscribed to ${topicsPerInstall} topics, the most it may have`,
+        "UNSPECIFIED_ERROR",
+        { "@type": "type.googleapis.com/google.rpc.ErrorInfo", reason: "TOO_MANY_TOPICS" },
+      );
     }
   }
 
-  private requireRecipient(target: { token: string } | { topic: string }): void {
-    if ("token" in target && target.token !== this.registration.token) {
+  private subscribeIfRoom(topic: string): boolean {
+    try {
+      this.subscribe(topic);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private requireProject(projectId: string): void {
+    if (projectId !== this.options.projectId) {
+      throw new FcmError(
+        "PERMISSION_DENIED",
+        `The project "${projectId}" is not this device's; its app belongs to "${this.options.projectId}"`,
+        "SENDER_ID_MISMATCH",
+      );
+    }
+  }
+
+  /** The install's token, or its id (the token's first part), as a sender may name either. */
+  private isTheInstall(registration: string): boolean {
+    const token = this.registration.token;
+    return token !== null && (registration === token || registration === token.split(":")[0]);
+  }
+
+  private requireRecipient(target: PushTarget): void {
+    const named = "token" in target ? target.token : "fid" in target ? target.fid : null;
+    if (named !== null && !this.isTheInstall(named)) {
       throw new FcmError("NOT_FOUND", "Requested entity was not found.", "UNREGISTERED");
     }
   }
 
   // A topic nobody on the device subscribed to is accepted and reaches no one, as on the service.
-  private reaches(target: { token: string } | { topic: string }): boolean {
-    return "token" in target || this.registration.topics.includes(target.topic);
+  private reaches(target: PushTarget): boolean {
+    if ("topic" in target) return this.registration.topics.includes(target.topic);
+    if ("condition" in target) return conditionHolds(target.condition, this.registration.topics);
+    return true;
   }
 
   private save(registration: PushRegistration): void {
     this.options.store.write(registration);
     this.registration = registration;
+  }
+}
+
+function answering(call: () => SendAnswer): SendAnswer {
+  try {
+    return call();
+  } catch (error) {
+    if (!(error instanceof FcmError)) throw error;
+    return { status: error.httpCode, body: error.body() };
+  }
+}
+
+function safely(body: () => unknown): unknown {
+  try {
+    return body();
+  } catch {
+    return null;
   }
 }

@@ -1,15 +1,39 @@
 // The send call of the device's push service, in the HTTP v1 form that push senders already speak,
 // and its errors in the same service's shape, so a sender's error handling can be tried here.
+import { sendRequestResource } from "./message_fields.ts";
+import { durationSeconds, FieldError, type ReadMessage, readMessage } from "./proto_json.ts";
+import { type Condition, ConditionError, parseCondition, topicName } from "./topic_condition.ts";
 
-export type FcmStatus = "INVALID_ARGUMENT" | "NOT_FOUND" | "PERMISSION_DENIED" | "UNAUTHENTICATED";
+export { topicName };
+
+export type FcmStatus =
+  | "INVALID_ARGUMENT"
+  | "NOT_FOUND"
+  | "PERMISSION_DENIED"
+  | "UNAUTHENTICATED"
+  | "RESOURCE_EXHAUSTED"
+  | "UNAVAILABLE";
 export type FcmErrorCode =
-  "INVALID_ARGUMENT" | "UNREGISTERED" | "SENDER_ID_MISMATCH" | "UNSPECIFIED_ERROR";
+  | "INVALID_ARGUMENT"
+  | "UNREGISTERED"
+  | "SENDER_ID_MISMATCH"
+  | "QUOTA_EXCEEDED"
+  | "UNAVAILABLE"
+  | "UNSPECIFIED_ERROR";
 
 const httpCodes: Record<FcmStatus, number> = {
   INVALID_ARGUMENT: 400,
   UNAUTHENTICATED: 401,
   PERMISSION_DENIED: 403,
   NOT_FOUND: 404,
+  RESOURCE_EXHAUSTED: 429,
+  UNAVAILABLE: 503,
+};
+
+const defaultCodes: Partial<Record<FcmStatus, FcmErrorCode>> = {
+  INVALID_ARGUMENT: "INVALID_ARGUMENT",
+  RESOURCE_EXHAUSTED: "QUOTA_EXCEEDED",
+  UNAVAILABLE: "UNAVAILABLE",
 };
 
 export class FcmError extends Error {
@@ -18,9 +42,9 @@ export class FcmError extends Error {
   constructor(
     readonly status: FcmStatus,
     message: string,
-    readonly errorCode: FcmErrorCode = status === "INVALID_ARGUMENT"
-      ? "INVALID_ARGUMENT"
-      : "UNSPECIFIED_ERROR",
+    readonly errorCode: FcmErrorCode = defaultCodes[status] ?? "UNSPECIFIED_ERROR",
+    /** Google's own detail in place of FCM's, as its front door answers before FCM sees a call. */
+    private readonly detail: Record<string, unknown> | null = null,
   ) {
     super(message);
   }
@@ -36,7 +60,7 @@ export class FcmError extends Error {
         message: this.message,
         status: this.status,
         details: [
-          {
+          this.detail ?? {
             "@type": "type.googleapis.com/google.firebase.fcm.v1.FcmError",
             errorCode: this.errorCode,
           },
@@ -46,7 +70,12 @@ export class FcmError extends Error {
   }
 }
 
-export type PushTarget = { token: string } | { topic: string };
+export type PushTarget =
+  | { token: string }
+  | { topic: string }
+  | { condition: Condition; text: string }
+  /** The install's id, the first part of its token. */
+  | { fid: string };
 
 /** How the lock screen shows a notification (`android.notification.visibility`). */
 export type NotificationVisibility = "PRIVATE" | "PUBLIC" | "SECRET";
@@ -102,190 +131,156 @@ export interface SendRequest {
   record: Record<string, unknown>;
 }
 
-type Json = Record<string, unknown>;
+const invalid = (message: string) => new FcmError("INVALID_ARGUMENT", message);
 
-// Fields of the v1 form the device accepts and does not act on; any other name is refused, as
-// the service refuses a misspelt field instead of dropping it.
-const messageFields = [
-  "token",
-  "topic",
-  "condition",
-  "notification",
-  "android",
-  "data",
-  "name",
-  "apns",
-  "webpush",
-  "fcm_options",
-];
-const notificationFields = ["title", "body", "image"];
-const androidFields = [
-  "notification",
-  "priority",
-  "ttl",
-  "collapse_key",
-  "restricted_package_name",
-  "data",
-  "fcm_options",
-  "direct_boot_ok",
-];
-const androidNotificationFields = [
-  "image",
-  "title",
-  "body",
-  "icon",
-  "color",
-  "sound",
-  "tag",
-  "click_action",
-  "channel_id",
-  "notification_priority",
-  "visibility",
-];
+/**
+ * The form of a registration token: the install's id, a colon, and its secret part, all
+ * URL-safe Base64. A string of another form is no token at all, and refused as a bad argument.
+ */
+export const tokenForm = /^[\w-]{22}:[\w-]{100,4000}$/;
+/** The install's id alone (the first part of its token), as a sender may target it. */
+export const installIdForm = /^[\w-]{22}$/;
 /** Keys the service keeps for itself in a message's data. */
 const reservedDataKey = /^(from|notification|message_type)$|^(google|gcm)/;
-/** Topic names the push service accepts. */
-export const topicName = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
+/** The longest time the service keeps a message for a phone it cannot reach: four weeks. */
+const longestTtlSeconds = 4 * 7 * 24 * 3600;
 
-function invalid(message: string): FcmError {
-  return new FcmError("INVALID_ARGUMENT", message);
-}
-
-function kindOf(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "a list";
-  return typeof value === "object" ? "an object" : `a ${typeof value}`;
-}
-
-function object(value: unknown, where: string, allowed: readonly string[]): Json {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw invalid(`Invalid value at '${where}': expected an object, got ${kindOf(value)}`);
-  }
-  for (const name of Object.keys(value)) {
-    if (!allowed.includes(name)) {
-      throw invalid(`Invalid JSON payload received. Unknown name "${name}" at '${where}'`);
-    }
-  }
-  return value as Json;
-}
-
-function optionalObject(parent: Json, name: string, where: string, allowed: readonly string[]) {
-  const value = parent[name];
-  return value === undefined ? null : object(value, `${where}.${name}`, allowed);
-}
-
-function optionalText(parent: Json | null, name: string, where: string): string | null {
-  const value = parent?.[name];
-  if (value === undefined) return null;
-  if (typeof value !== "string") {
-    throw invalid(`Invalid value at '${where}.${name}': expected a string, got ${kindOf(value)}`);
-  }
-  return value;
-}
-
-function target(message: Json): PushTarget {
-  const given = ["token", "topic", "condition"].filter((name) => message[name] !== undefined);
+function target(message: ReadMessage): PushTarget {
+  const given = (["token", "topic", "condition", "fid"] as const).filter(
+    (name) => message[name] !== undefined,
+  );
   if (given.length !== 1) {
     throw invalid(
       given.length === 0
-        ? "Recipient of the message is not set: give message.token or message.topic"
-        : `Exactly one of message.token, message.topic and message.condition may be set, not ${given.join(" and ")}`,
+        ? "Recipient of the message is not set: give message.token, message.topic or message.condition"
+        : `Exactly one of message.token, message.topic, message.condition and message.fid may be set, not ${given.join(" and ")}`,
     );
   }
-  if (given[0] === "condition") {
-    throw invalid("message.condition is not supported by this device; send to a token or a topic");
+  const value = message[given[0]] as string;
+  switch (given[0]) {
+    case "token":
+      if (!tokenForm.test(value))
+        throw invalid("The registration token is not a valid FCM registration token");
+      return { token: value };
+    case "fid":
+      if (!installIdForm.test(value)) throw invalid("message.fid is not a valid installation id");
+      return { fid: value };
+    case "condition":
+      try {
+        const condition = parseCondition(value);
+        return { condition, text: value };
+      } catch (error) {
+        if (!(error instanceof ConditionError)) throw error;
+        throw invalid(`Invalid condition expression provided: ${error.message}`);
+      }
+    case "topic": {
+      const topic = value.startsWith("/topics/") ? value.slice("/topics/".length) : value;
+      if (!topicName.test(topic)) {
+        throw invalid(`Invalid topic name "${value}": only letters, digits and -_.~% are allowed`);
+      }
+      return { topic };
+    }
   }
-  const value = optionalText(message, given[0], "message") ?? "";
-  if (given[0] === "token") {
-    if (value === "") throw invalid("message.token must not be empty");
-    return { token: value };
-  }
-  const topic = value.startsWith("/topics/") ? value.slice("/topics/".length) : value;
-  if (!topicName.test(topic)) {
-    throw invalid(`Invalid topic name "${value}": only letters, digits and -_.~% are allowed`);
-  }
-  return { topic };
 }
 
-function dataOf(message: Json): Record<string, string> {
-  const value = message.data;
-  if (value === undefined) return {};
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw invalid(
-      `Invalid value at 'message.data': expected a map of strings, got ${kindOf(value)}`,
-    );
-  }
-  const entries = Object.entries(value);
-  for (const [key, item] of entries) {
-    if (typeof item !== "string") {
-      throw invalid(
-        `Invalid value at 'message.data[${key}]': expected a string, got ${kindOf(item)}`,
-      );
-    }
+function checkData(data: unknown, where: string): Record<string, string> | null {
+  if (data === undefined) return null;
+  for (const key of Object.keys(data as object)) {
     if (reservedDataKey.test(key))
-      throw invalid(`Invalid data payload key "${key}": it is reserved`);
+      throw invalid(`Invalid data payload key "${key}" at '${where}': it is reserved`);
   }
-  // Assignment would drop a "__proto__" key; fromEntries keeps every key as an own field.
-  return Object.fromEntries(entries);
+  return data as Record<string, string>;
+}
+
+const text = (from: ReadMessage | undefined, name: string) =>
+  (from?.[name] as string | undefined) ?? null;
+
+function contentOf(message: ReadMessage, android: ReadMessage | undefined): PushContent {
+  const common = message.notification as ReadMessage | undefined;
+  const own = android?.notification as ReadMessage | undefined;
+  if (own?.color !== undefined && !/^#[0-9a-fA-F]{6}$/.test(own.color as string)) {
+    throw invalid("Invalid value at 'message.android.notification.color': not of the form #rrggbb");
+  }
+  // On Android the platform's fields win over the common ones.
+  const pick = (name: string) => text(own, name) ?? text(common, name);
+  const visibility = (own?.visibility ?? null) as
+    | NotificationVisibility
+    | "VISIBILITY_UNSPECIFIED"
+    | null;
+  const data =
+    checkData(android?.data, "message.android.data") ?? checkData(message.data, "message.data");
+  return {
+    notification:
+      common === undefined && own === undefined
+        ? null
+        : {
+            title: pick("title"),
+            body: pick("body"),
+            imageUrl: pick("image"),
+            channelId: text(own, "channel_id"),
+            tag: text(own, "tag"),
+            notificationCount: (own?.notification_count as number | undefined) ?? null,
+            visibility: visibility === "VISIBILITY_UNSPECIFIED" ? null : visibility,
+            eventTime: text(own, "event_time"),
+            sticky: own?.sticky === true,
+            notificationPriority:
+              (own?.notification_priority as NotificationPriority | undefined) ?? null,
+            ticker: text(own, "ticker"),
+          },
+    data: data ?? {},
+  };
+}
+
+function keepingOf(android: ReadMessage | undefined): StoreAndForward {
+  const ttl = android?.ttl as string | undefined;
+  const seconds = ttl === undefined ? longestTtlSeconds : durationSeconds(ttl);
+  if (seconds < 0) throw invalid("Invalid value at 'message.android.ttl': it must not be negative");
+  return {
+    collapseKey: text(android, "collapse_key"),
+    // Past four weeks the service keeps a message four weeks.
+    ttlSeconds: Math.min(seconds, longestTtlSeconds),
+  };
 }
 
 /** The body of a send call, checked field by field; throws an FcmError naming the first fault. */
 export function parseSendRequest(body: unknown): SendRequest {
-  const request = object(body, "", ["message", "validate_only"]);
-  const validateOnly = request.validate_only ?? false;
-  if (typeof validateOnly !== "boolean") {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
     throw invalid(
-      `Invalid value at 'validate_only': expected a boolean, got ${kindOf(validateOnly)}`,
+      `Invalid JSON payload received. The body must be an object, not ${JSON.stringify(body)?.slice(0, 40)}`,
     );
   }
-  if (request.message === undefined) throw invalid("The request has no message");
-  const message = object(request.message, "message", messageFields);
-  const notification = optionalObject(message, "notification", "message", notificationFields);
-  const android = optionalObject(message, "android", "message", androidFields);
-  const androidNotification = android
-    ? optionalObject(android, "notification", "message.android", androidNotificationFields)
-    : null;
-  // On Android the platform-specific fields win over the common ones.
-  const pick = (name: string) =>
-    optionalText(androidNotification, name, "message.android.notification") ??
-    optionalText(notification, name, "message.notification");
+  let request: ReadMessage;
+  try {
+    request = readMessage(body as Record<string, unknown>, sendRequestResource, "");
+  } catch (error) {
+    if (!(error instanceof FieldError)) throw error;
+    throw invalid(error.message);
+  }
+  const message = request.message as ReadMessage | undefined;
+  if (message === undefined) throw invalid("The request has no message");
+  const android = message.android as ReadMessage | undefined;
   return {
-    validateOnly,
+    validateOnly: request.validate_only === true,
     target: target(message),
-    content: {
-      notification:
-        notification === null && androidNotification === null
-          ? null
-          : {
-              title: pick("title"),
-              body: pick("body"),
-              imageUrl: pick("image"),
-              channelId: optionalText(
-                androidNotification,
-                "channel_id",
-                "message.android.notification",
-              ),
-              tag: null,
-              notificationCount: null,
-              visibility: null,
-              eventTime: null,
-              sticky: false,
-              notificationPriority: null,
-              ticker: null,
-            },
-      data: dataOf(message),
-    },
-    keeping: { collapseKey: null, ttlSeconds: 4 * 7 * 24 * 3600 },
+    content: contentOf(message, android),
+    keeping: keepingOf(android),
     record: message,
   };
 }
 
-/** Any bearer is accepted on this device; only its absence is refused, as the service does. */
-export function requireBearer(authorization: string | undefined): void {
+/** Any bearer is accepted on this device; only its absence is refused, as Google's front door does. */
+export function requireBearer(authorization: string | undefined, method: string): void {
   if (authorization === undefined || !/^Bearer \S+/.test(authorization)) {
     throw new FcmError(
       "UNAUTHENTICATED",
-      "Request is missing required authentication credential. Expected an OAuth 2 access token in the Authorization header (Bearer …).",
+      "Request is missing required authentication credential. Expected OAuth 2 access token, login cookie or other valid authentication credential.",
+      "UNSPECIFIED_ERROR",
+      {
+        "@type": "type.googleapis.com/google.rpc.ErrorInfo",
+        reason: "CREDENTIALS_MISSING",
+        domain: "googleapis.com",
+        metadata: { method, service: "fcm.googleapis.com" },
+      },
     );
   }
 }
