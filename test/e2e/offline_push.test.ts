@@ -3,7 +3,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { configDefaults } from "../../lib/config_rules.ts";
-import { parseSendRequest } from "../../device/server/push/send_request.ts";
 import type { DeviceClient, DeviceState } from "./device_client.ts";
 import { type OpenDevice, openDevice } from "./device_fixture.ts";
 
@@ -43,22 +42,6 @@ const titlesIn = (state: DeviceState) => state.notifications.map((entry) => entr
 // Long enough for a delivery the device should not have made to show.
 const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
 
-// These need the send call to read the Android fields from the message.
-const readsAndroidFields = (() => {
-  const { content, keeping } = parseSendRequest({
-    message: {
-      topic: "t",
-      notification: { title: "t" },
-      android: { collapse_key: "k", notification: { tag: "k", visibility: "PUBLIC" } },
-    },
-  });
-  return (
-    keeping.collapseKey === "k" &&
-    content.notification?.tag === "k" &&
-    content.notification.visibility === "PUBLIC"
-  );
-})();
-
 describe("a phone that is offline", () => {
   it("shows nothing of what is sent until it is back online, then each once, in order", async () => {
     const before = titlesIn(await client.state());
@@ -81,31 +64,28 @@ describe("a phone that is offline", () => {
     expect(shown.push.pending).toEqual([]);
   });
 
-  it.skipIf(!readsAndroidFields)(
-    "shows the newer of a collapse key and a plain message once each, never the older or the expired one",
-    async () => {
-      await client.post("/device/network", { kinds: ["none"] });
-      await send("Placar 1", { collapse_key: "placar" });
-      await send("Curta", { ttl: "1s" });
-      await send("Placar 2", { collapse_key: "placar" });
-      await send("Simples");
-      await new Promise((resolve) => setTimeout(resolve, 1100));
-      expect((await client.state()).push.pending.map((kept) => kept.collapseKey)).toEqual([
-        "placar",
-        null,
-      ]);
-      await client.post("/device/network", { kinds: ["wifi"] });
-      await client.waitFor("the kept ones", (state) => titlesIn(state).includes("Simples"));
-      await settle();
-      const titles = titlesIn(await client.state()).filter((title) =>
-        ["Placar 1", "Curta", "Placar 2", "Simples"].includes(title ?? ""),
-      );
-      expect(titles).toEqual(["Simples", "Placar 2"]);
-    },
-  );
+  it("shows the newer of a collapse key and a plain message once each, never the older or the expired one", async () => {
+    await client.post("/device/network", { kinds: ["none"] });
+    await send("Placar 1", { collapse_key: "placar" });
+    await send("Curta", { ttl: "1s" });
+    await send("Placar 2", { collapse_key: "placar" });
+    await send("Simples");
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect((await client.state()).push.pending.map((kept) => kept.collapseKey)).toEqual([
+      "placar",
+      null,
+    ]);
+    await client.post("/device/network", { kinds: ["wifi"] });
+    await client.waitFor("the kept ones", (state) => titlesIn(state).includes("Simples"));
+    await settle();
+    const titles = titlesIn(await client.state()).filter((title) =>
+      ["Placar 1", "Curta", "Placar 2", "Simples"].includes(title ?? ""),
+    );
+    expect(titles).toEqual(["Simples", "Placar 2"]);
+  });
 });
 
-describe.skipIf(!readsAndroidFields)("what the phone does with a message's notification", () => {
+describe("what the phone does with a message's notification", () => {
   it("leaves one notification of a tag, the second, with the app in the background", async () => {
     await send("Capítulo 1", { notification: { tag: "livro" } });
     await client.waitFor("the first", (state) => titlesIn(state).includes("Capítulo 1"));

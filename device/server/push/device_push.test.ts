@@ -8,7 +8,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { NotificationPost, PageMessage } from "../../protocol/messages.ts";
 import { FakePage, startTestServer, type TestServer } from "../testing/server_test_kit.ts";
 import { onePixelPng } from "../testing/test_pictures.ts";
-import { parseSendRequest } from "./send_request.ts";
 import { notificationPost as post } from "./test_posts.ts";
 
 let device: TestServer;
@@ -538,54 +537,39 @@ describe("a phone that is offline", () => {
     expect(name).toMatch(/^projects\/demo-ondavox\/messages\//);
   });
 
-  // Needs the send call to read android.collapse_key and android.ttl from the message.
-  const readsKeeping =
-    parseSendRequest({ message: { topic: "t", android: { collapse_key: "k" } } }).keeping
-      .collapseKey === "k";
-
-  it.skipIf(!readsKeeping)(
-    "shows the newer of a collapse key and a plain message once each, never the older or the expired one",
-    async () => {
-      const page = await subscribedPage(() => false);
-      await network(["none"]);
-      await send(titled("placar 1", { collapse_key: "placar" }));
-      await send(titled("curta", { ttl: "1s" }));
-      await send(titled("placar 2", { collapse_key: "placar" }));
-      await send(titled("simples"));
-      await new Promise((resolve) => setTimeout(resolve, 1100));
-      expect(await shade()).toEqual([]);
-      await network(["wifi"]);
-      await expect.poll(() => pushTitles(page)).toEqual(["placar 2", "simples"]);
-      await settle();
-      expect((await shade()).map((entry) => entry.title)).toEqual(["simples", "placar 2"]);
-    },
-  );
+  it("shows the newer of a collapse key and a plain message once each, never the older or the expired one", async () => {
+    const page = await subscribedPage(() => false);
+    await network(["none"]);
+    await send(titled("placar 1", { collapse_key: "placar" }));
+    await send(titled("curta", { ttl: "1s" }));
+    await send(titled("placar 2", { collapse_key: "placar" }));
+    await send(titled("simples"));
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(await shade()).toEqual([]);
+    await network(["wifi"]);
+    await expect.poll(() => pushTitles(page)).toEqual(["placar 2", "simples"]);
+    await settle();
+    expect((await shade()).map((entry) => entry.title)).toEqual(["simples", "placar 2"]);
+  });
 });
 
 describe("what the phone does with a push message's notification", () => {
-  const readsTag =
-    parseSendRequest({ message: { topic: "t", android: { notification: { tag: "k" } } } }).content
-      .notification?.tag === "k";
-
-  it.skipIf(!readsTag)(
-    "leaves one notification of a tag, the second, with the app in the background",
-    async () => {
-      const { page } = await FakePage.hello(device.url);
-      await ask(page, (id) => ({ type: "push.subscribe", id, topic: "allUsers" }));
-      page.respond = (command) => (command.kind === "push" ? { inFront: false } : null);
-      for (const title of ["Capítulo 1", "Capítulo 2"]) {
-        await send({
-          message: {
-            topic: "allUsers",
-            notification: { title },
-            android: { notification: { tag: "livro" } },
-          },
-        });
-      }
-      await expect
-        .poll(() => page.commands.filter((command) => command.kind === "push").length)
-        .toBe(2);
-      await expect.poll(shade).toEqual([expect.objectContaining({ title: "Capítulo 2" })]);
-    },
-  );
+  it("leaves one notification of a tag, the second, with the app in the background", async () => {
+    const { page } = await FakePage.hello(device.url);
+    await ask(page, (id) => ({ type: "push.subscribe", id, topic: "allUsers" }));
+    page.respond = (command) => (command.kind === "push" ? { inFront: false } : null);
+    for (const title of ["Capítulo 1", "Capítulo 2"]) {
+      await send({
+        message: {
+          topic: "allUsers",
+          notification: { title },
+          android: { notification: { tag: "livro" } },
+        },
+      });
+    }
+    await expect
+      .poll(() => page.commands.filter((command) => command.kind === "push").length)
+      .toBe(2);
+    await expect.poll(shade).toEqual([expect.objectContaining({ title: "Capítulo 2" })]);
+  });
 });
