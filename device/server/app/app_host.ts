@@ -286,7 +286,9 @@ export class AppHost {
       page.send({ type: "crashReports", reports: [...records.crashReports] });
     const process: AppProcess = {
       page,
-      views: new AppViews(this.options.engine, page, this.options.frames),
+      views: new AppViews(this.options.engine, page, this.options.frames, (reason) =>
+        this.webViewProcessGone(process, reason),
+      ),
       running: true,
       http: new HttpRequests(this.options.httpGet),
       crashReports: new ResendSpell(crashReportsSpellMs, sendCrashReports),
@@ -439,6 +441,36 @@ export class AppHost {
       .catch((error) =>
         this.options.warn(`the device page did not stop the app: ${errorText(error)}`),
       );
+  }
+
+  /**
+   * A web view's renderer ended under the app (the device ended it past the memory bound, or it
+   * crashed): as a phone's app that does not handle the end of its web view's process, the app
+   * ends with it, and its crash report says why.
+   */
+  private webViewProcessGone(process: AppProcess, reason: string): void {
+    if (this.current !== process || !process.running) return;
+    const { records } = this.options;
+    const message = `The app's web view process ended (${reason}); the app stopped with it`;
+    // The log prints its lines too: the device says it on a line of its own.
+    records.log.append({ level: "info", name: "device", message });
+    process.running = false;
+    this.options.push.processEnded();
+    void records
+      .addCrashReport({
+        fatal: true,
+        error: `The web view's render process is gone: ${reason}`,
+        stack: "",
+        reason: "the app did not survive the end of its web view's process",
+        information: [`ended at ${new Date().toISOString()}`],
+      })
+      .then(() => process.crashReports.changed());
+    process.page
+      .command({ kind: "stop" }, this.options.commandTimeoutMs)
+      .catch((error) =>
+        this.options.warn(`the device page did not stop the app: ${errorText(error)}`),
+      )
+      .then(() => this.closeViews(process));
   }
 
   private announceStart(pageId: number): void {

@@ -1,0 +1,93 @@
+// The renderer processes that drew one view's pages: held to the memory bound while the view
+// lives, and ended with it, so that no renderer of an ended app lives on beside the next one's.
+import type { CDPSession } from "playwright-core";
+import {
+  isRunning,
+  killProcess,
+  type ProcessIdentity,
+  processIdentity,
+  residentBytes,
+} from "./chromium_processes.ts";
+import type { RendererLookup } from "./renderer_lookup.ts";
+
+/** Chromium ends a renderer with no page left by itself, and most often at once. */
+const ownEndMs = 500;
+const killedEndMs = 3000;
+const pollMs = 25;
+
+const megabytes = (bytes: number) => Math.round(bytes / 2 ** 20).toLocaleString("en");
+
+async function until(done: () => boolean, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+  }
+  return true;
+}
+
+export class ViewRenderers {
+  /** Every renderer seen drawing the view, while it runs (a document kept for going back is one). */
+  private readonly seen = new Map<number, ProcessIdentity>();
+  private main: number | null = null;
+  private ended = false;
+  /** Why the device ended one of them, once it has. */
+  endReason: string | null = null;
+
+  constructor(
+    private readonly session: CDPSession,
+    private readonly lookup: RendererLookup,
+  ) {}
+
+  /** After each commit in the main frame: the new document may be another process's. */
+  async refresh(): Promise<void> {
+    const found = await this.lookup.processesOf(this.session).catch(() => null);
+    if (found === null || this.ended) return;
+    for (const pid of found.all) {
+      const identity = this.seen.get(pid) ?? processIdentity(pid);
+      if (identity) this.seen.set(pid, identity);
+    }
+    for (const [pid, identity] of this.seen) if (!isRunning(identity)) this.seen.delete(pid);
+    this.main = found.main;
+  }
+
+  /** The main frame's renderer as last looked up, while it runs. */
+  get mainPid(): number | null {
+    const identity = this.main === null ? undefined : this.seen.get(this.main);
+    return identity && isRunning(identity) ? identity.pid : null;
+  }
+
+  pids(): number[] {
+    return [...this.seen.keys()];
+  }
+
+  /** Ends the first renderer past `boundBytes`, and says whether there was one. */
+  endPastBound(boundBytes: number): boolean {
+    for (const identity of this.seen.values()) {
+      const bytes = residentBytes(identity);
+      if (bytes === null || bytes <= boundBytes) continue;
+      this.endReason =
+        `its renderer (process ${identity.pid}) used ${megabytes(bytes)} MB, ` +
+        `past the device's bound of ${megabytes(boundBytes)} MB`;
+      killProcess(identity);
+      return true;
+    }
+    return false;
+  }
+
+  /**
+   * Once the view's page is gone: each renderer it left that draws no other view (`kept`) ends, by
+   * itself or killed; this settles when they have.
+   */
+  async endAll(kept: ReadonlySet<number>): Promise<void> {
+    this.ended = true;
+    const left = [...this.seen.values()].filter((identity) => !kept.has(identity.pid));
+    const allEnded = () => left.every((identity) => !isRunning(identity));
+    if (await until(allEnded, ownEndMs)) return;
+    for (const identity of left) killProcess(identity);
+    if (!(await until(allEnded, killedEndMs))) {
+      const pids = left.filter(isRunning).map((identity) => identity.pid);
+      throw new Error(`The web view's renderer processes ${pids.join(", ")} did not end`);
+    }
+  }
+}
