@@ -15,6 +15,7 @@ export {
   DeviceClient,
   type DeviceState,
   type LogLine,
+  type MemoryPressureOutcome,
   type PushMessage,
   type WaitOptions,
 } from "./client.ts";

@@ -13,6 +13,7 @@ import type {
 import { isCrashReport } from "../crashes/crash_store.ts";
 import type { httpGet } from "../fetching/http_get.ts";
 import { HttpRequests } from "../fetching/http_requests.ts";
+import { type MemoryPressureOutcome, reclaimsApp } from "./memory_pressure.ts";
 import type { DevicePush } from "../push/device_push.ts";
 import { isLogEntry } from "../records/device_log.ts";
 import type { DeviceRecords } from "../records/device_records.ts";
@@ -241,6 +242,27 @@ export class AppHost {
     process.running = false;
     this.options.push.processEnded();
     await this.closeViews(process);
+  }
+
+  /**
+   * The phone is short of memory: as a phone does, it ends the app when it is in the background
+   * and plays nothing, and keeps it otherwise.
+   */
+  async reclaimMemory(): Promise<MemoryPressureOutcome> {
+    const process = this.current;
+    const notRunning = { ended: false, reason: "the app is not running" };
+    if (!process?.running) return notRunning;
+    const state = (await process.page.command(
+      { kind: "state" },
+      this.options.commandTimeoutMs,
+    )) as PageState;
+    if (this.current !== process || !process.running) return notRunning;
+    const outcome = reclaimsApp(state);
+    if (!outcome.ended) return outcome;
+    await this.stop();
+    const message = `The phone ended the app to reclaim memory: ${outcome.reason}`;
+    this.options.records.log.append({ level: "info", name: "device", message });
+    return outcome;
   }
 
   /** Network changes apply one at a time, in the order they came. */

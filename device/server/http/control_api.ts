@@ -22,6 +22,7 @@ import {
   parseLockRequest,
   parseLogSince,
   parseMediaRequest,
+  parseMemoryRequest,
   parseNetworkRequest,
   parseNoFields,
   parsePermissionRequest,
@@ -227,6 +228,12 @@ const calls: Record<string, Partial<Record<string, Call>>> = {
   },
   "/device/log": {
     GET: async ({ records }, request) => records.log.since(parseLogSince(request.query)),
+  },
+  "/device/memory": {
+    POST: async ({ host }, request) => {
+      parseMemoryRequest(await request.readJson());
+      return host.reclaimMemory();
+    },
   },
 };
 

@@ -16,6 +16,7 @@ import {
   type MediaPressAction,
   mediaPressActions,
 } from "../../protocol/messages.ts";
+import { type MemoryPressure, memoryPressures } from "../app/memory_pressure.ts";
 
 export class ControlError extends Error {
   override name = "ControlError";
@@ -37,6 +38,7 @@ const acceptedValues = {
   "media action": mediaPressActions,
   answer: ["accept", "dismiss"],
   "permission answer": authorizationStatuses,
+  pressure: memoryPressures,
 } as const;
 
 export type AppRequest = { action: "launch"; link: string | null } | { action: "stop" };
@@ -240,4 +242,9 @@ export function parseJsonBody(raw: string, optional = false): unknown {
   } catch (error) {
     throw bad(`the body is not valid JSON: ${(error as Error).message}`);
   }
+}
+
+export function parseMemoryRequest(body: unknown): { pressure: MemoryPressure } {
+  const record = fields(body, ["pressure"], '{"pressure":"critical"}');
+  return { pressure: member<MemoryPressure>(text(record, "pressure"), "pressure") };
 }
