@@ -5,7 +5,7 @@ import type { CDPSession } from "playwright-core";
 /** The smallest category that still carries the trace's opening event. */
 const category = "disabled-by-default-devtools.timeline";
 /** A page that closes meanwhile never completes its trace. */
-const traceTimeoutMs = 3000;
+const traceTimeoutMs = 5000;
 
 interface TraceEvent {
   name?: string;
@@ -54,6 +54,11 @@ async function traceFrames(session: CDPSession): Promise<PageRenderers> {
     });
     await session.send("Tracing.end");
     await completed;
+  } catch (error) {
+    // A trace that lost its way (the page moved to another process as it ran, say) would refuse
+    // every later one: it is ended, its rest unheard.
+    await session.send("Tracing.end").catch(() => {});
+    throw error;
   } finally {
     clearTimeout(timer);
     session.off("Tracing.dataCollected", collect);

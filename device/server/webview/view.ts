@@ -173,6 +173,7 @@ export class View {
   }
 
   async close(): Promise<void> {
+    await this.renderers.settle();
     this.screencast.stopCrispFrames();
     this.gate.shut();
     await this.dialogs.close();
@@ -222,7 +223,9 @@ export class View {
 
   /** A renderer of the view past the bound is ended, and the view's process with it. */
   holdToMemoryBound(boundBytes: number): void {
-    if (!this.processEnded && this.renderers.endPastBound(boundBytes)) this.processGone();
+    if (this.processEnded) return;
+    if (this.renderers.endPastBound(boundBytes)) this.processGone();
+    else this.renderers.refreshIfUnknown();
   }
 
   private processGone(): void {

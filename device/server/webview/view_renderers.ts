@@ -8,12 +8,16 @@ import {
   processIdentity,
   residentBytes,
 } from "./chromium_processes.ts";
-import type { RendererLookup } from "./renderer_lookup.ts";
+import type { PageRenderers, RendererLookup } from "./renderer_lookup.ts";
 
 /** Chromium ends a renderer with no page left by itself, and most often at once. */
 const ownEndMs = 500;
 const killedEndMs = 3000;
 const pollMs = 25;
+const lookupPausesMs = [250, 1000, 2000, 0];
+const relookMs = 3000;
+/** Longer than a trace takes when all is well; a close does not wait for one that hangs. */
+const settleMs = 2000;
 
 const megabytes = (bytes: number) => Math.round(bytes / 2 ** 20).toLocaleString("en");
 
@@ -31,6 +35,9 @@ export class ViewRenderers {
   private readonly seen = new Map<number, ProcessIdentity>();
   private main: number | null = null;
   private ended = false;
+  private looking: Promise<void> | null = null;
+  private lookAgain = false;
+  private lastLookup = 0;
   /** Why the device ended one of them, once it has. */
   endReason: string | null = null;
 
@@ -39,9 +46,48 @@ export class ViewRenderers {
     private readonly lookup: RendererLookup,
   ) {}
 
-  /** After each commit in the main frame: the new document may be another process's. */
-  async refresh(): Promise<void> {
-    const found = await this.lookup.processesOf(this.session).catch(() => null);
+  /**
+   * After each commit in the main frame (the new document may be another process's), and again
+   * while the main frame's renderer is not known. One lookup at a time; a later ask waits for it.
+   */
+  refresh(): Promise<void> {
+    if (this.looking) {
+      this.lookAgain = true;
+      return this.looking;
+    }
+    this.lastLookup = Date.now();
+    this.looking = this.lookUp().finally(() => {
+      this.looking = null;
+      if (this.lookAgain && !this.ended) {
+        this.lookAgain = false;
+        void this.refresh();
+      }
+    });
+    return this.looking;
+  }
+
+  /** Looks again when the main frame's renderer is not known, a while after the last lookup. */
+  refreshIfUnknown(): void {
+    if (this.mainPid === null && !this.looking && Date.now() - this.lastLookup > relookMs) {
+      void this.refresh();
+    }
+  }
+
+  /** The lookup under way, if any: a page closed as its trace runs leaves the browser's tracing on. */
+  async settle(): Promise<void> {
+    this.ended = true;
+    if (this.looking) await until(() => this.looking === null, settleMs);
+  }
+
+  private async lookUp(): Promise<void> {
+    let found: PageRenderers | null = null;
+    // A trace refused (another that lost its way is still being ended) goes again, later.
+    for (const pause of lookupPausesMs) {
+      if (this.ended) return;
+      found = await this.lookup.processesOf(this.session).catch(() => null);
+      if (found !== null) break;
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
     if (found === null || this.ended) return;
     for (const pid of found.all) {
       const identity = this.seen.get(pid) ?? processIdentity(pid);
@@ -80,7 +126,7 @@ export class ViewRenderers {
    * itself or killed; this settles when they have.
    */
   async endAll(kept: ReadonlySet<number>): Promise<void> {
-    this.ended = true;
+    await this.settle();
     const left = [...this.seen.values()].filter((identity) => !kept.has(identity.pid));
     const allEnded = () => left.every((identity) => !isRunning(identity));
     if (await until(allEnded, ownEndMs)) return;
