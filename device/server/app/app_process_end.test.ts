@@ -2,7 +2,6 @@
 // How the app's process ends besides a stop: with its web view's renderer, and when the phone
 // reclaims memory.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { WebViewSettings } from "../../../platform/webview/settings.ts";
 import { noMediaSession, type PageState, type PlaybackStateView } from "../../protocol/messages.ts";
 import { FakePage, startTestServer, type TestServer } from "../testing/server_test_kit.ts";
 
@@ -23,19 +22,11 @@ async function runningApp(state?: PageState) {
   const { page } = await FakePage.hello(device.url);
   pages.push(page);
   if (state) page.respond = (command) => (command.kind === "state" ? state : null);
-  page.send({
-    type: "webview.request",
-    id: 1,
-    viewId: "main",
-    request: {
-      op: "create",
-      initialUrl: "http://127.0.0.1:8791/",
-      settings: {} as WebViewSettings,
-      userScripts: [],
-      viewport: { width: 400, height: 800, deviceScaleFactor: 2 },
-    },
+  await page.createView("main", "http://127.0.0.1:8791/", {
+    width: 400,
+    height: 800,
+    deviceScaleFactor: 2,
   });
-  await page.next("reply", (reply) => reply.id === 1);
   const [engineViewId] = device.engine.views.keys();
   const view = device.engine.views.get(engineViewId);
   if (!view) throw new Error("the engine made no view");
