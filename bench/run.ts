@@ -13,6 +13,8 @@
 //   6. many devices: 1, 4 and 8 started at once, each one's start-up time and memory.
 //   7. the crash store: keeping one report and the start-up read with many kept, against
 //      writing the whole store again for each report.
+//   8. following a web view's renderer: the lookup of its pid against a bare evaluation, and one
+//      reading of its memory.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -35,6 +37,7 @@ import {
 import { measureManyDevices, printManyDevices } from "./many_devices.ts";
 import { measureMediaIntake } from "./media_intake.ts";
 import { measureMediaRoundTrips, printMediaRoundTrips } from "./media_round_trip.ts";
+import { measureRendererWatch, printRendererWatch } from "./renderer_watch.ts";
 import {
   measurePictureFlood,
   measurePushBurst,
@@ -136,4 +139,5 @@ printPushDelivery(await measurePushDelivery(chromiumPath, pushSends));
 printPictureFlood(await measurePictureFlood(chromiumPath, pictureSends, pictureBytes));
 printPushBurst(await measurePushBurst(chromiumPath, burstSends, burstAtOnce));
 printCrashStore(await measureCrashStore());
+printRendererWatch(await measureRendererWatch(chromiumPath, 30));
 printManyDevices(await measureManyDevices([1, 4, 8]));

@@ -14,13 +14,14 @@ import type {
   MediaPress,
   OtherAudioKind,
 } from "../protocol/messages.ts";
+import type { MemoryPressure, MemoryPressureOutcome } from "../server/app/memory_pressure.ts";
 import type { deviceState } from "../server/http/device_state.ts";
 import type { BridgeReport } from "../server/media/bridge_report.ts";
 import type { LogLine } from "../server/records/device_log.ts";
 import { DeviceError, DeviceWaitTimeout, reasonOf } from "./errors.ts";
 
 export type DeviceState = ReturnType<typeof deviceState>;
-export type { BridgeReport, LogLine };
+export type { BridgeReport, LogLine, MemoryPressureOutcome };
 
 /** A message in the send call's HTTP v1 form: one target (`token` or `topic`), what it carries. */
 export interface PushMessage {
@@ -225,6 +226,11 @@ export class DeviceClient {
   /** Gives the install a new push token, and answers it. */
   async rotateToken(): Promise<string> {
     return (await this.request<{ token: string }>("POST", "/device/push/rotate-token")).token;
+  }
+
+  /** The phone runs short of memory; the answer says whether it ended the app, and why. */
+  memory(pressure: MemoryPressure): Promise<MemoryPressureOutcome> {
+    return this.request<MemoryPressureOutcome>("POST", "/device/memory", { pressure });
   }
 
   /** The bridge doctor's report on the page in the web view. */

@@ -19,6 +19,7 @@ export {
   type DeviceState,
   type LogLine,
   type PhoneCallChange,
+  type MemoryPressureOutcome,
   type PushMessage,
   type WaitOptions,
 } from "./client.ts";

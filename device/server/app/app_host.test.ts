@@ -341,6 +341,7 @@ describe("GET /device/state", () => {
         loading: true,
         canGoBack: false,
         evaluated: [],
+        rendererPid: null,
       },
       network: { kinds: ["wifi"] },
       externallyOpened: ["mailto:a@b.c"],

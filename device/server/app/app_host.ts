@@ -13,6 +13,7 @@ import type {
 import { isCrashReport } from "../crashes/crash_store.ts";
 import type { httpGet } from "../fetching/http_get.ts";
 import { HttpRequests } from "../fetching/http_requests.ts";
+import { type MemoryPressureOutcome, reclaimsApp } from "./memory_pressure.ts";
 import type { DevicePush } from "../push/device_push.ts";
 import { isLogEntry } from "../records/device_log.ts";
 import type { DeviceRecords } from "../records/device_records.ts";
@@ -243,6 +244,27 @@ export class AppHost {
     await this.closeViews(process);
   }
 
+  /**
+   * The phone is short of memory: as a phone does, it ends the app when it is in the background
+   * and plays nothing, and keeps it otherwise.
+   */
+  async reclaimMemory(): Promise<MemoryPressureOutcome> {
+    const process = this.current;
+    const notRunning = { ended: false, reason: "the app is not running" };
+    if (!process?.running) return notRunning;
+    const state = (await process.page.command(
+      { kind: "state" },
+      this.options.commandTimeoutMs,
+    )) as PageState;
+    if (this.current !== process || !process.running) return notRunning;
+    const outcome = reclaimsApp(state);
+    if (!outcome.ended) return outcome;
+    await this.stop();
+    const message = `The phone ended the app to reclaim memory: ${outcome.reason}`;
+    this.options.records.log.append({ level: "info", name: "device", message });
+    return outcome;
+  }
+
   /** Network changes apply one at a time, in the order they came. */
   setNetwork(kinds: ConnectivityKind[]): Promise<void> {
     const change = this.networkChanges.then(() => this.changeNetwork(kinds));
@@ -292,7 +314,9 @@ export class AppHost {
       page.send({ type: "crashReports", reports: [...records.crashReports] });
     const process: AppProcess = {
       page,
-      views: new AppViews(this.options.engine, page, this.options.frames),
+      views: new AppViews(this.options.engine, page, this.options.frames, (reason) =>
+        this.webViewProcessGone(process, reason),
+      ),
       running: true,
       http: new HttpRequests(this.options.httpGet),
       crashReports: new ResendSpell(crashReportsSpellMs, sendCrashReports),
@@ -446,6 +470,36 @@ export class AppHost {
       .catch((error) =>
         this.options.warn(`the device page did not stop the app: ${errorText(error)}`),
       );
+  }
+
+  /**
+   * A web view's renderer ended under the app (the device ended it past the memory bound, or it
+   * crashed): as a phone's app that does not handle the end of its web view's process, the app
+   * ends with it, and its crash report says why.
+   */
+  private webViewProcessGone(process: AppProcess, reason: string): void {
+    if (this.current !== process || !process.running) return;
+    const { records } = this.options;
+    const message = `The app's web view process ended (${reason}); the app stopped with it`;
+    // The log prints its lines too: the device says it on a line of its own.
+    records.log.append({ level: "info", name: "device", message });
+    process.running = false;
+    this.options.push.processEnded();
+    void records
+      .addCrashReport({
+        fatal: true,
+        error: `The web view's render process is gone: ${reason}`,
+        stack: "",
+        reason: "the app did not survive the end of its web view's process",
+        information: [`ended at ${new Date().toISOString()}`],
+      })
+      .then(() => process.crashReports.changed());
+    process.page
+      .command({ kind: "stop" }, this.options.commandTimeoutMs)
+      .catch((error) =>
+        this.options.warn(`the device page did not stop the app: ${errorText(error)}`),
+      )
+      .then(() => this.closeViews(process));
   }
 
   private announceStart(pageId: number): void {

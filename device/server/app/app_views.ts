@@ -26,11 +26,15 @@ export class AppViews {
   private nextQuestion = 1;
   /** The dialog the page was last told is on the screen. */
   private dialogShown: PageDialog | null = null;
+  /** Closes under way, the page's own among them: the process has ended once they have. */
+  private readonly closing = new Set<Promise<void>>();
 
   constructor(
     private readonly engine: ViewEngine,
     private readonly page: PageConnection,
     private readonly frames: FrameHub,
+    /** A view's renderer ended under it: the app's web view process is gone. */
+    private readonly processGone: (reason: string) => void,
   ) {}
 
   /** Where a frame socket of this process for `viewId` listens, whether or not the view exists yet. */
@@ -125,6 +129,7 @@ export class AppViews {
         if (made) await this.closeView(view.engineViewId);
       }),
     );
+    await Promise.allSettled([...this.closing]);
     const failure = closed.find((outcome) => outcome.status === "rejected");
     if (failure) throw failure.reason;
   }
@@ -149,12 +154,12 @@ export class AppViews {
     }
   }
 
-  private async closeView(id: string): Promise<void> {
-    try {
-      await this.engine.closeView(id);
-    } finally {
-      this.frames.end(id);
-    }
+  private closeView(id: string): Promise<void> {
+    const closed = this.engine.closeView(id).finally(() => this.frames.end(id));
+    this.closing.add(closed);
+    const settled = () => this.closing.delete(closed);
+    closed.then(settled, settled);
+    return closed;
   }
   private handlers(viewId: string, engineViewId: string): ViewHandlers {
     return {
@@ -191,6 +196,9 @@ export class AppViews {
         if (view?.engineViewId !== engineViewId) return;
         view.dialog = dialog;
         this.showDialog();
+      },
+      onProcessGone: (reason) => {
+        if (!this.retired) this.processGone(reason);
       },
     };
   }

@@ -27,6 +27,8 @@ export interface ViewHandlers {
   onFrame(image: Buffer, meta: unknown): void;
   /** A page dialog opened (it waits for an answer) or went (null). */
   onDialog(dialog: PageDialog | null): void;
+  /** The view's renderer process ended under it (`reason` says how): its page is dead. */
+  onProcessGone(reason: string): void;
 }
 
 export interface ViewState {
@@ -34,6 +36,8 @@ export interface ViewState {
   loading: boolean;
   canGoBack: boolean;
   evaluated: string[];
+  /** The main frame's renderer process, once known. */
+  rendererPid: number | null;
 }
 
 /** What the bridge doctor reads of a view: its watch of the document, and the page's answer. */

@@ -24,6 +24,7 @@ import {
   parseLockRequest,
   parseLogSince,
   parseMediaRequest,
+  parseMemoryRequest,
   parseNetworkRequest,
   parseNoFields,
   parseOtherAudioRequest,
@@ -269,6 +270,12 @@ const calls: Record<string, Partial<Record<string, Call>>> = {
   },
   "/device/log": {
     GET: async ({ records }, request) => records.log.since(parseLogSince(request.query)),
+  },
+  "/device/memory": {
+    POST: async ({ host }, request) => {
+      parseMemoryRequest(await request.readJson());
+      return host.reclaimMemory();
+    },
   },
 };
 

@@ -24,6 +24,7 @@ import {
   type MediaPressAction,
   mediaPressActions,
 } from "../../protocol/messages.ts";
+import { type MemoryPressure, memoryPressures } from "../app/memory_pressure.ts";
 
 export class ControlError extends Error {
   override name = "ControlError";
@@ -49,6 +50,7 @@ const acceptedValues = {
   "other audio kind": otherAudioKinds,
   "headset kind": headsetKinds,
   "key source": keySources,
+  pressure: memoryPressures,
 } as const;
 
 export type AppRequest = { action: "launch"; link: string | null } | { action: "stop" };
@@ -321,4 +323,9 @@ export function parseJsonBody(raw: string, optional = false): unknown {
   } catch (error) {
     throw bad(`the body is not valid JSON: ${(error as Error).message}`);
   }
+}
+
+export function parseMemoryRequest(body: unknown): { pressure: MemoryPressure } {
+  const record = fields(body, ["pressure"], '{"pressure":"critical"}');
+  return { pressure: member<MemoryPressure>(text(record, "pressure"), "pressure") };
 }

@@ -10,6 +10,7 @@ import type { EarlyChromium } from "./chromium_early_start.ts";
 import type { StartOptions } from "./cli_args.ts";
 import { launchHeadlessWindow, openAppWindow, windowMode } from "./device_window.ts";
 import { buildDevicePage, keepBuildInUse } from "./page_build.ts";
+import { rendererMemoryMb } from "./renderer_memory.ts";
 import { StartError } from "./start_error.ts";
 import { StartupTimes } from "./startup_times.ts";
 
@@ -61,6 +62,7 @@ export async function startDevice(
   const config = readAppConfig(env);
   const dataDir = deviceDataDir(env);
   const chromiumPath = findChromium(env);
+  const rendererMemory = rendererMemoryMb(env);
   const mode = windowMode(options, env);
   const started = new Started();
   const track = async <T>(starting: Promise<T>, stop: (value: T) => Promise<void>) => {
@@ -81,7 +83,11 @@ export async function startDevice(
     // The device page loads while the engine's Chromium is still starting; a launch failure is
     // reported below, once the rest has started and can be stopped.
     const engine = new EngineWhenReady(() =>
-      WebViewEngine.launch({ chromiumPath, profileDir: join(dataDir, "profile") }),
+      WebViewEngine.launch({
+        chromiumPath,
+        profileDir: join(dataDir, "profile"),
+        rendererMemoryMb: rendererMemory,
+      }),
     );
     void times.when("engineChromiumUp", engine.launched);
     // Stopped last, whenever it comes up: the server closes the app's views in it first.

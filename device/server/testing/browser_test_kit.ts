@@ -113,8 +113,15 @@ export function sharedTestEngine(routes: (server: FixtureServer) => Record<strin
   return setup;
 }
 
-export async function launchTestEngine(profileDir: string): Promise<WebViewEngine> {
-  return WebViewEngine.launch({ chromiumPath: findChromium(process.env), profileDir });
+export async function launchTestEngine(
+  profileDir: string,
+  rendererMemoryMb?: number,
+): Promise<WebViewEngine> {
+  return WebViewEngine.launch({
+    chromiumPath: findChromium(process.env),
+    profileDir,
+    rendererMemoryMb,
+  });
 }
 
 export async function makeProfileDir(): Promise<{ path: string; remove(): Promise<void> }> {
@@ -135,6 +142,8 @@ export class RecordingHandlers implements ViewHandlers {
   readonly frames: { jpeg: Buffer; metadata: unknown; arrivedAt: number }[] = [];
   /** Each page dialog reported, null when it went. */
   readonly dialogs: (PageDialog | null)[] = [];
+  /** Why the view's renderer ended, each time the engine said so. */
+  readonly processEnds: string[] = [];
   policy: (navigation: NavigationAsked) => NavigationDecision = () => "ALLOW";
   readonly scriptHandlers = new Map<string, (...args: unknown[]) => unknown>();
   /** Every handler call that reached the app, with who made it. */
@@ -162,6 +171,10 @@ export class RecordingHandlers implements ViewHandlers {
 
   onDialog(dialog: PageDialog | null): void {
     this.dialogs.push(dialog);
+  }
+
+  onProcessGone(reason: string): void {
+    this.processEnds.push(reason);
   }
 
   /** The events of one kind, in order. */

@@ -32,7 +32,13 @@ export class FakeEngine implements ViewEngine {
 
   async createView(viewId: string, options: FakeView["options"], handlers: ViewHandlers) {
     this.record("createView", viewId, options);
-    const state = { url: options.initialUrl, loading: true, canGoBack: false, evaluated: [] };
+    const state = {
+      url: options.initialUrl,
+      loading: true,
+      canGoBack: false,
+      evaluated: [],
+      rendererPid: null,
+    };
     this.views.set(viewId, { options, handlers, state });
   }
 

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll } from "vitest";
 import WebSocket from "ws";
 import type { AppConfig } from "../../../lib/config_rules.ts";
+import type { WebViewSettings } from "../../../platform/webview/settings.ts";
 import {
   type DeviceCommand,
   noHeadset,
@@ -12,6 +13,7 @@ import {
   type PageMessage,
   type PageState,
   type ServerMessage,
+  type Viewport,
 } from "../../protocol/messages.ts";
 import { type DeviceServer, startDeviceServer } from "../http/device_server.ts";
 import { FakeEngine } from "./fake_engine.ts";
@@ -37,6 +39,7 @@ export class FakePage {
     match(message: ServerMessage): boolean;
     take(message: ServerMessage): void;
   }[] = [];
+  private nextRequestId = 1;
   /** Every command the page received, in order. */
   readonly commands: DeviceCommand[] = [];
   /** How the page answers a command: a value is the result, a throw an error reply. */
@@ -90,6 +93,24 @@ export class FakePage {
         take: (message) => resolve(message as Extract<ServerMessage, { type: T }>),
       });
     });
+  }
+
+  /** Asks for a web view as the app's web view page does, and waits for the server's reply. */
+  async createView(viewId: string, initialUrl: string, viewport: Viewport) {
+    const id = this.nextRequestId++;
+    this.send({
+      type: "webview.request",
+      id,
+      viewId,
+      request: {
+        op: "create",
+        initialUrl,
+        settings: {} as WebViewSettings,
+        userScripts: [],
+        viewport,
+      },
+    });
+    return this.next("reply", (reply) => reply.id === id);
   }
 
   async close(): Promise<void> {

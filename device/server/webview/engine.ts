@@ -7,12 +7,20 @@ import type { DialogAnswer, Viewport, WebViewInput } from "../../protocol/messag
 import type { BridgeInspection, ViewEngine, ViewHandlers, ViewState } from "../app/view_engine.ts";
 import { launchOptions } from "./launch_options.ts";
 import { PopupBlocker } from "./popup_blocker.ts";
+import { RendererLookup } from "./renderer_lookup.ts";
 import { turnOffUnseenBrowserUi } from "./unseen_browser_ui.ts";
 import { View, type ViewInit } from "./view.ts";
 
 /** How long a network change waits for pages that close meanwhile: longer than a view's close takes. */
 const offlineRetryMs = 8000;
 const offlineRetryPauseMs = 10;
+/** The bound a renderer's resident memory is held to unless the device says otherwise. */
+export const defaultRendererMemoryMb = 2048;
+/**
+ * How often the renderers' resident memory is read: a page that allocates a gigabyte a second
+ * passes the bound by a quarter of one at most, and reading /proc costs microseconds.
+ */
+const memoryPollMs = 250;
 
 export class WebViewEngine implements ViewEngine {
   private readonly openViews = new Map<string, View>();
@@ -21,6 +29,8 @@ export class WebViewEngine implements ViewEngine {
   private closing = false;
   private gone = false;
   private readonly endListeners: ((reason: string) => void)[] = [];
+  private readonly renderers = new RendererLookup();
+  private readonly memoryWatch: NodeJS.Timeout;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -33,8 +43,14 @@ export class WebViewEngine implements ViewEngine {
      * session cookies and all, lives on between views.)
      */
     private spare: Promise<Page | undefined> | null,
+    rendererMemoryBytes: number,
   ) {
+    this.memoryWatch = setInterval(() => {
+      for (const view of this.openViews.values()) view.holdToMemoryBound(rendererMemoryBytes);
+    }, memoryPollMs);
+    this.memoryWatch.unref();
     context.on("close", () => {
+      clearInterval(this.memoryWatch);
       this.gone = true;
       this.openViews.clear();
       if (this.closing) return;
@@ -45,6 +61,8 @@ export class WebViewEngine implements ViewEngine {
   static async launch(options: {
     chromiumPath: string;
     profileDir: string;
+    /** A renderer whose resident memory passes this is ended, as a phone ends a web view's. */
+    rendererMemoryMb?: number;
   }): Promise<WebViewEngine> {
     await mkdir(options.profileDir, { recursive: true });
     turnOffUnseenBrowserUi(options.profileDir);
@@ -58,7 +76,8 @@ export class WebViewEngine implements ViewEngine {
       const browserSession = await browser.newBrowserCDPSession();
       const popups = await PopupBlocker.start(browserSession);
       const spare = context.newPage().catch(() => undefined);
-      return new WebViewEngine(context, browserSession, popups, spare);
+      const boundBytes = (options.rendererMemoryMb ?? defaultRendererMemoryMb) * 2 ** 20;
+      return new WebViewEngine(context, browserSession, popups, spare, boundBytes);
     } catch (error) {
       await context.close();
       throw error;
@@ -74,7 +93,10 @@ export class WebViewEngine implements ViewEngine {
     this.spare = null;
     try {
       const blank = (await spare) ?? undefined;
-      this.openViews.set(viewId, await View.open(this.context, this.popups, init, handlers, blank));
+      this.openViews.set(
+        viewId,
+        await View.open(this.context, this.popups, this.renderers, init, handlers, blank),
+      );
     } finally {
       this.creating.delete(viewId);
     }
@@ -91,8 +113,16 @@ export class WebViewEngine implements ViewEngine {
       await this.browserSession
         .send("Target.closeTarget", { targetId: view.mainFrameId })
         .catch(() => {});
+      await this.endRenderers(view).catch(() => {});
       throw error;
     }
+    await this.endRenderers(view);
+  }
+
+  /** A closed view's renderers end with it, unless another view's page is drawn by one of them. */
+  private endRenderers(view: View): Promise<void> {
+    const kept = new Set([...this.openViews.values()].flatMap((other) => other.renderers.pids()));
+    return view.renderers.endAll(kept);
   }
 
   async resize(viewId: string, viewport: Viewport): Promise<void> {
@@ -169,6 +199,7 @@ export class WebViewEngine implements ViewEngine {
   /** Closes Chromium cleanly, so that the profile is written out. */
   async close(): Promise<void> {
     this.closing = true;
+    clearInterval(this.memoryWatch);
     this.openViews.clear();
     await this.context.close();
   }

@@ -14,8 +14,10 @@ import { LoadTracker } from "./load_tracker.ts";
 import { NavigationGate } from "./navigation_gate.ts";
 import { PageDialogs } from "./page_dialogs.ts";
 import type { PopupBlocker } from "./popup_blocker.ts";
+import type { RendererLookup } from "./renderer_lookup.ts";
 import { Screencast } from "./screencast.ts";
 import { addUserScripts } from "./user_scripts.ts";
+import { ViewRenderers } from "./view_renderers.ts";
 import { applyViewSettings, emulateScreen } from "./view_settings.ts";
 
 const evaluatedKept = 50;
@@ -46,15 +48,19 @@ export class View {
   private readonly screencast: Screencast;
   private readonly inputs: InputDispatcher;
   private readonly dialogs: PageDialogs;
+  readonly renderers: ViewRenderers;
+  private processEnded = false;
 
   private constructor(
     private readonly page: Page,
     private readonly session: CDPSession,
     readonly mainFrameId: string,
     init: ViewInit,
-    handlers: ViewHandlers,
+    private readonly handlers: ViewHandlers,
+    lookup: RendererLookup,
   ) {
     this.settings = init.settings;
+    this.renderers = new ViewRenderers(session, lookup);
     this.userScripts = init.userScripts;
     const emit = (event: ViewEvent) => handlers.onEvent(event);
     this.gate = new NavigationGate(
@@ -81,6 +87,7 @@ export class View {
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.id === mainFrameId) {
         this.bridgeWatch.newDocument(frame.unreachableUrl !== undefined);
+        void this.renderers.refresh();
       }
     });
     session.on("Network.requestWillBeSent", ({ requestId, type, frameId }) => {
@@ -91,6 +98,8 @@ export class View {
     session.on("Network.loadingFailed", ({ requestId, errorText }) => {
       this.bridgeWatch.requestFailed(requestId, errorText);
     });
+    // However its renderer ended (the memory bound, a crash, the system), the page is dead now.
+    page.on("crash", () => this.processGone());
     // The browser reports a page's new address once its history has it (the page's own
     // commit event can come before that).
     session.on("Target.targetInfoChanged", ({ targetInfo }) => {
@@ -101,6 +110,7 @@ export class View {
   static async open(
     context: BrowserContext,
     popups: PopupBlocker,
+    lookup: RendererLookup,
     init: ViewInit,
     handlers: ViewHandlers,
     /** A blank page to take, rather than a new one. */
@@ -117,8 +127,9 @@ export class View {
       const { frameTree } = await session.send("Page.getFrameTree");
       admitted = frameTree.frame.id;
       popups.admit(admitted, page);
-      const view = new View(page, session, frameTree.frame.id, init, handlers);
+      const view = new View(page, session, frameTree.frame.id, init, handlers, lookup);
       await view.setUp(context, init.viewport);
+      void view.renderers.refresh();
       view.startInitialLoad(init.initialUrl);
       return view;
     } catch (error) {
@@ -162,6 +173,7 @@ export class View {
   }
 
   async close(): Promise<void> {
+    await this.renderers.settle();
     this.screencast.stopCrispFrames();
     this.gate.shut();
     await this.dialogs.close();
@@ -205,7 +217,24 @@ export class View {
       loading: this.loads.loading,
       canGoBack: this.canGoBackNow,
       evaluated: [...this.evaluated],
+      rendererPid: this.renderers.mainPid,
     };
+  }
+
+  /** A renderer of the view past the bound is ended, and the view's process with it. */
+  holdToMemoryBound(boundBytes: number): void {
+    if (this.processEnded) return;
+    if (this.renderers.endPastBound(boundBytes)) this.processGone();
+    else this.renderers.refreshIfUnknown();
+  }
+
+  private processGone(): void {
+    if (this.processEnded) return;
+    this.processEnded = true;
+    this.handlers.onProcessGone(
+      this.renderers.endReason ??
+        "its renderer ended by itself: it crashed, or the system ended it",
+    );
   }
 
   async resize(viewport: Viewport): Promise<void> {

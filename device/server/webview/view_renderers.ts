@@ -1,0 +1,139 @@
+// The renderer processes that drew one view's pages: held to the memory bound while the view
+// lives, and ended with it, so that no renderer of an ended app lives on beside the next one's.
+import type { CDPSession } from "playwright-core";
+import {
+  isRunning,
+  killProcess,
+  type ProcessIdentity,
+  processIdentity,
+  residentBytes,
+} from "./chromium_processes.ts";
+import type { PageRenderers, RendererLookup } from "./renderer_lookup.ts";
+
+/** Chromium ends a renderer with no page left by itself, and most often at once. */
+const ownEndMs = 500;
+const killedEndMs = 3000;
+const pollMs = 25;
+const lookupPausesMs = [250, 1000, 2000, 0];
+const relookMs = 3000;
+/** Longer than a trace takes when all is well; a close does not wait for one that hangs. */
+const settleMs = 2000;
+
+const megabytes = (bytes: number) => Math.round(bytes / 2 ** 20).toLocaleString("en");
+
+async function until(done: () => boolean, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+  }
+  return true;
+}
+
+export class ViewRenderers {
+  /** Every renderer seen drawing the view, while it runs (a document kept for going back is one). */
+  private readonly seen = new Map<number, ProcessIdentity>();
+  private main: number | null = null;
+  private ended = false;
+  private looking: Promise<void> | null = null;
+  private lookAgain = false;
+  private lastLookup = 0;
+  /** Why the device ended one of them, once it has. */
+  endReason: string | null = null;
+
+  constructor(
+    private readonly session: CDPSession,
+    private readonly lookup: RendererLookup,
+  ) {}
+
+  /**
+   * After each commit in the main frame (the new document may be another process's), and again
+   * while the main frame's renderer is not known. One lookup at a time; a later ask waits for it.
+   */
+  refresh(): Promise<void> {
+    if (this.looking) {
+      this.lookAgain = true;
+      return this.looking;
+    }
+    this.lastLookup = Date.now();
+    this.looking = this.lookUp().finally(() => {
+      this.looking = null;
+      if (this.lookAgain && !this.ended) {
+        this.lookAgain = false;
+        void this.refresh();
+      }
+    });
+    return this.looking;
+  }
+
+  /** Looks again when the main frame's renderer is not known, a while after the last lookup. */
+  refreshIfUnknown(): void {
+    if (this.mainPid === null && !this.looking && Date.now() - this.lastLookup > relookMs) {
+      void this.refresh();
+    }
+  }
+
+  /** The lookup under way, if any: a page closed as its trace runs leaves the browser's tracing on. */
+  async settle(): Promise<void> {
+    this.ended = true;
+    if (this.looking) await until(() => this.looking === null, settleMs);
+  }
+
+  private async lookUp(): Promise<void> {
+    let found: PageRenderers | null = null;
+    // A trace refused (another that lost its way is still being ended) goes again, later.
+    for (const pause of lookupPausesMs) {
+      if (this.ended) return;
+      found = await this.lookup.processesOf(this.session).catch(() => null);
+      if (found !== null) break;
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+    if (found === null || this.ended) return;
+    for (const pid of found.all) {
+      const identity = this.seen.get(pid) ?? processIdentity(pid);
+      if (identity) this.seen.set(pid, identity);
+    }
+    for (const [pid, identity] of this.seen) if (!isRunning(identity)) this.seen.delete(pid);
+    this.main = found.main;
+  }
+
+  /** The main frame's renderer as last looked up, while it runs. */
+  get mainPid(): number | null {
+    const identity = this.main === null ? undefined : this.seen.get(this.main);
+    return identity && isRunning(identity) ? identity.pid : null;
+  }
+
+  pids(): number[] {
+    return [...this.seen.keys()];
+  }
+
+  /** Ends the first renderer past `boundBytes`, and says whether there was one. */
+  endPastBound(boundBytes: number): boolean {
+    for (const identity of this.seen.values()) {
+      const bytes = residentBytes(identity);
+      if (bytes === null || bytes <= boundBytes) continue;
+      this.endReason =
+        `its renderer (process ${identity.pid}) used ${megabytes(bytes)} MB, ` +
+        `past the device's bound of ${megabytes(boundBytes)} MB`;
+      killProcess(identity);
+      return true;
+    }
+    return false;
+  }
+
+  /**
+   * Once the view's page is gone: each renderer it left that draws no other view (`kept`) ends, by
+   * itself or killed; this settles when they have.
+   */
+  async endAll(kept: ReadonlySet<number>): Promise<void> {
+    await this.settle();
+    const left = [...this.seen.values()].filter((identity) => !kept.has(identity.pid));
+    const allEnded = () => left.every((identity) => !isRunning(identity));
+    if (await until(allEnded, ownEndMs)) return;
+    for (const identity of left) killProcess(identity);
+    if (!(await until(allEnded, killedEndMs))) {
+      const pids = left.filter(isRunning).map((identity) => identity.pid);
+      throw new Error(`The web view's renderer processes ${pids.join(", ")} did not end`);
+    }
+  }
+}
