@@ -3,7 +3,12 @@
 // reclaims memory.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { noMediaSession, type PageState, type PlaybackStateView } from "../../protocol/messages.ts";
-import { FakePage, startTestServer, type TestServer } from "../testing/server_test_kit.ts";
+import {
+  FakePage,
+  runningPageState,
+  startTestServer,
+  type TestServer,
+} from "../testing/server_test_kit.ts";
 
 let device: TestServer;
 const pages: FakePage[] = [];
@@ -98,18 +103,9 @@ function pageState(
   playback: PlaybackStateView | null,
 ): PageState {
   return {
+    ...runningPageState,
     app: { running: true, lifecycle },
-    phone: {
-      showing: "app",
-      locked: false,
-      headsUp: null,
-      audioFocus: null,
-      call: null,
-      headset: { connected: false, kind: null, name: null },
-      ...phone,
-    },
-    screen: { shown: "webview", overlay: null, snackBar: null, text: [], dialog: null },
-    externallyOpened: [],
+    phone: { ...runningPageState.phone, ...phone },
     mediaSession: { ...noMediaSession, started: true, playbackState: playback },
   };
 }

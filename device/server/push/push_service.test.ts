@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { JsonFile } from "../records/json_file.ts";
-import { type PushDelivery, type PushRegistration, PushService, newToken } from "./push_service.ts";
+import { newToken, type PushDelivery, type PushRegistration, PushService } from "./push_service.ts";
+import { pushNotification } from "./test_posts.ts";
 
 const isRegistration = (value: unknown): value is PushRegistration =>
   typeof value === "object" && value !== null && "topics" in value;
@@ -87,22 +88,7 @@ describe("sending", () => {
     });
     expect(toTopic.body).not.toEqual(toToken.body);
     expect(delivered.map((delivery) => delivery.content)).toEqual([
-      {
-        notification: {
-          title: "Olá",
-          body: "Novo capítulo",
-          imageUrl: null,
-          channelId: null,
-          tag: null,
-          notificationCount: null,
-          visibility: null,
-          eventTime: null,
-          sticky: false,
-          notificationPriority: null,
-          ticker: null,
-        },
-        data: {},
-      },
+      { notification: pushNotification("Olá", { body: "Novo capítulo" }), data: {} },
       { notification: null, data: { book: "7" } },
     ]);
   });

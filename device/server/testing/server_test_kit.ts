@@ -18,7 +18,8 @@ import {
 import { type DeviceServer, startDeviceServer } from "../http/device_server.ts";
 import { FakeEngine } from "./fake_engine.ts";
 
-const runningPageState: PageState = {
+/** A device page running the app in front, with nothing on its screen but the web view. */
+export const runningPageState: PageState = {
   app: { running: true, lifecycle: "resumed" },
   phone: {
     showing: "app",
