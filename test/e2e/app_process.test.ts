@@ -132,7 +132,7 @@ describe("the web view's renderer", () => {
     expect(isRenderer(running, pid)).toBe(false);
     const report = stopped.crashReports[0];
     expect(report).toMatchObject({ fatal: true });
-    const used = Number(/used ([\d,]+) MB/.exec(report.error)?.[1].replace(/,/g, ""));
+    const used = Number(/used ([\d,.]+) MB/.exec(report.error)?.[1].replace(/,/g, ""));
     expect(report.error).toContain(`its renderer (process ${pid}) used`);
     expect(report.error).toContain(`past the device's bound of ${boundMb} MB`);
     expect(used).toBeGreaterThan(boundMb);

@@ -130,7 +130,7 @@ describe("a view's renderer that ends under it", () => {
 
     await eventually(() => expect(handlers.processEnds).toHaveLength(1));
 
-    const used = Number(/used ([\d,]+) MB/.exec(handlers.processEnds[0])?.[1].replace(/,/g, ""));
+    const used = Number(/used ([\d,.]+) MB/.exec(handlers.processEnds[0])?.[1].replace(/,/g, ""));
     expect(handlers.processEnds[0]).toContain(
       `its renderer (process ${pid}) used ${used.toLocaleString("en")} MB, past the device's bound of ${boundMb} MB`,
     );

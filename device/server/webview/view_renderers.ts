@@ -19,7 +19,9 @@ const relookMs = 3000;
 /** Longer than a trace takes when all is well; a close does not wait for one that hangs. */
 const settleMs = 2000;
 
-const megabytes = (bytes: number) => Math.round(bytes / 2 ** 20).toLocaleString("en");
+// A tenth of a megabyte, so that a renderer just past a whole bound never reads as at it.
+const megabytes = (bytes: number) =>
+  (bytes / 2 ** 20).toLocaleString("en", { maximumFractionDigits: 1 });
 
 async function until(done: () => boolean, ms: number): Promise<boolean> {
   const deadline = Date.now() + ms;
