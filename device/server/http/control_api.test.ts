@@ -301,6 +301,32 @@ describe("good input reaches the running app", () => {
     expect((await device.call("DELETE", "/device/fault")).status).toBe(200);
     expect(page.commands.at(-1)).toEqual({ kind: "faults", faults: {} });
   });
+
+  it.each([
+    ["?point=nope", 400, 'unknown point "nope"'],
+    ["?point=", 400, 'unknown point ""'],
+    ["?point=http.get&point=webview.reload", 400, '"point" names one fault point'],
+    ["?pont=http.get", 400, 'unknown query parameter "pont"'],
+  ])("refuses DELETE /device/fault%s and keeps every fault", async (query, status, error) => {
+    await device.call("POST", "/device/fault", { point: "http.get", error: "down" });
+    const answer = await device.call("DELETE", `/device/fault${query}`);
+    expect(answer).toMatchObject({ status, body: { error: expect.stringContaining(error) } });
+    expect(device.server.records.faults).toEqual({ "http.get": "down" });
+  });
+
+  it("clears only the point DELETE /device/fault names", async () => {
+    await device.call("POST", "/device/fault", { point: "http.get", error: "down" });
+    await device.call("POST", "/device/fault", { point: "webview.reload", error: "no reload" });
+    expect((await device.call("DELETE", "/device/fault?point=http.get")).status).toBe(200);
+    expect(device.server.records.faults).toEqual({ "webview.reload": "no reload" });
+    expect(page.commands.at(-1)).toEqual({
+      kind: "faults",
+      faults: { "webview.reload": "no reload" },
+    });
+    // A point with no fault set is cleared already: nothing to refuse.
+    expect((await device.call("DELETE", "/device/fault?point=http.get")).status).toBe(200);
+    expect(device.server.records.faults).toEqual({ "webview.reload": "no reload" });
+  });
 });
 
 describe("the page's answers", () => {

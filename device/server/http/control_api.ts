@@ -15,6 +15,7 @@ import {
   ControlError,
   parseAppRequest,
   parseDialogRequest,
+  parseFaultClear,
   parseFaultRequest,
   parseKeyRequest,
   parseLifecycleRequest,
@@ -190,9 +191,12 @@ const calls: Record<string, Partial<Record<string, Call>>> = {
       await host.setFaults({ ...records.faults, [point]: error });
       return done;
     },
-    DELETE: async ({ host }, request) => {
+    DELETE: async ({ host, records }, request) => {
+      const point = parseFaultClear(request.query);
       parseNoFields(await request.readJson(true));
-      await host.setFaults({});
+      const left = { ...records.faults };
+      if (point !== null) delete left[point];
+      await host.setFaults(point === null ? {} : left);
       return done;
     },
   },
