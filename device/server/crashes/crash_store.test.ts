@@ -175,6 +175,33 @@ describe("a crash store file that cannot all be read", () => {
     expect(filesInDir().some((name) => name.startsWith("crash-reports.changed-"))).toBe(true);
   });
 
+  it.each([
+    ["emptied", () => truncateSync(path, 0)],
+    ["cut short", () => truncateSync(path, readFileSync(path).length - 10)],
+    ["removed", () => rmSync(path)],
+  ])(
+    "%s while the device runs, then a clean stop: the next start has them all",
+    async (_, spoil) => {
+      const store = open();
+      for (let n = 1; n <= 3; n++) await store.add(report(`#${n}`));
+      spoil();
+      await store.close();
+      expect(errorsAfterRestart()).toEqual(["#3", "#2", "#1"]);
+    },
+  );
+
+  it("is left as it was at a stop when nothing changed it, or nothing was ever kept", async () => {
+    const store = open();
+    await store.add(report("#1"));
+    const written = readFileSync(path, "utf8");
+    await store.close();
+    expect(readFileSync(path, "utf8")).toBe(written);
+    rmSync(path);
+    await open().close();
+    expect(filesInDir()).toEqual([]);
+    expect(warnings).toEqual([]);
+  });
+
   it("is a clear error at start when the path is no file", () => {
     mkdirSync(path);
     expect(() => open()).toThrow(StartError);

@@ -147,7 +147,8 @@ export class CrashStore {
    */
   async close(): Promise<void> {
     await this.adding;
-    this.flush();
+    // A file cut or emptied since the last report would otherwise greet the next start as it is.
+    this.flush(undefined, this.file?.changedSinceWritten() ?? false);
     this.stopRetrying();
     if (this.unsaved.length > 0) {
       this.warn(
@@ -240,8 +241,10 @@ export class CrashStore {
       this.warn(
         `${this.file?.path} was not as the device had written it: moved aside to ${aside}; a new file holds the ${reportsWord(this.newestFirst.length)} kept`,
       ),
+    changed = false,
   ): void {
-    if (this.file === null || (this.unsaved.length === 0 && !this.file.knownForeign)) return;
+    if (this.file === null || (this.unsaved.length === 0 && !this.file.knownForeign && !changed))
+      return;
     const waiting = this.unsaved;
     try {
       const aside = this.file.write(

@@ -121,6 +121,16 @@ export class JsonLinesFile<T> {
     return this.foreign !== null;
   }
 
+  /**
+   * Whether the file is not as this device left it: known so, or changed on disk since its last
+   * write (cut short, emptied, removed). A store that never wrote anything has nothing to lose.
+   */
+  changedSinceWritten(): boolean {
+    if (this.foreign !== null) return true;
+    const found = statOrNull(this.path);
+    return found === null ? this.size > 0 : !found.isFile() || found.size !== this.size;
+  }
+
   private parse(line: string): T | null {
     try {
       const value: unknown = JSON.parse(line);
@@ -141,6 +151,7 @@ export class JsonLinesFile<T> {
     if (found !== null && !found.isFile()) throw new Error(`${this.path} is no longer a file`);
     if (found === null || found.size !== this.size) this.foreign ??= "changed";
     if (this.foreign !== null || this.lines + added.length >= compactAt) return this.rewrite(all());
+    if (added.length === 0) return null;
     const text = linesOf(added);
     appendFileSync(this.path, text);
     this.lines += added.length;
