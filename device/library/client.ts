@@ -4,7 +4,13 @@ import { configDefaults } from "../../lib/config_rules.ts";
 import type { ConnectivityKind } from "../../platform/connectivity/index.ts";
 import type { AuthorizationStatus } from "../../platform/firebase/messaging/index.ts";
 import type { AppLifecycleState } from "../../platform/ui/system_ui.ts";
-import type { DeviceKey, DialogAnswer, FaultPoint, MediaPress } from "../protocol/messages.ts";
+import type {
+  DeviceKey,
+  DialogAnswer,
+  FaultPoint,
+  KeptCrashReport,
+  MediaPress,
+} from "../protocol/messages.ts";
 import type { deviceState } from "../server/http/device_state.ts";
 import type { BridgeReport } from "../server/media/bridge_report.ts";
 import type { LogLine } from "../server/records/device_log.ts";
@@ -187,6 +193,11 @@ export class DeviceClient {
   /** The bridge doctor's report on the page in the web view. */
   bridge(): Promise<BridgeReport> {
     return this.request<BridgeReport>("GET", "/device/bridge");
+  }
+
+  /** A crash report whole, by the id `state().crashReports` lists it under. */
+  crashReport(id: string): Promise<KeptCrashReport> {
+    return this.request<KeptCrashReport>("GET", `/device/crash-reports/${encodeURIComponent(id)}`);
   }
 
   /** The developer log's lines after `since`. */

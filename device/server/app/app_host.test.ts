@@ -341,13 +341,14 @@ describe("GET /device/state", () => {
       push: { token: null, topics: [], permission: "notDetermined" },
       crashReports: [
         {
+          id: expect.any(String),
           fatal: true,
           error: "TypeError: x",
-          stack: "at y",
+          firstLines: ["at y"],
+          stackLines: 1,
           reason: null,
-          information: [],
           at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
-          frames: [{ function: null, file: "y", line: null, column: null }],
+          topFrames: [{ function: null, file: "y", line: null, column: null }],
         },
       ],
     });

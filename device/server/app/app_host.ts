@@ -283,7 +283,7 @@ export class AppHost {
     const previous = this.current;
     const { records } = this.options;
     const sendCrashReports = () =>
-      page.send({ type: "crashReports", reports: [...records.crashReports] });
+      page.send({ type: "crashReports", reports: [...records.crashReportSummary] });
     const process: AppProcess = {
       page,
       views: new AppViews(this.options.engine, page, this.options.frames),
@@ -313,6 +313,12 @@ export class AppHost {
     });
     this.options.push.greet((message) => page.send(message));
     sendCrashReports();
+    // A start with a large store greets the page before its reports are read: they follow.
+    if (!records.crashReportsReadYet) {
+      void records.crashReportsRead.then(() => {
+        if (process.running) process.crashReports.changed();
+      });
+    }
     return process;
   }
 

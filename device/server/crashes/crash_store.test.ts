@@ -14,6 +14,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CrashReport } from "../../../platform/firebase/crashlytics/index.ts";
 import { StartError } from "../startup/start_error.ts";
 import { CrashStore, type CrashStoreOptions, crashReportBounds } from "./crash_store.ts";
+import { crashSummaryBounds } from "./crash_summary.ts";
 
 const report = (error: string, fatal = false): CrashReport => ({
   fatal,
@@ -30,7 +31,13 @@ let path: string;
 let warnings: string[];
 const open = (options: CrashStoreOptions = {}) =>
   new CrashStore({ path, warn: (text) => warnings.push(text), ...options });
-const errorsAfterRestart = () => open().reports.map((kept) => kept.error);
+/** A store as the device has it once the reports of its earlier runs are read. */
+const opened = async (options: CrashStoreOptions = {}) => {
+  const store = open(options);
+  await store.ready;
+  return store;
+};
+const errorsAfterRestart = async () => (await opened()).reports.map((kept) => kept.error);
 const filesInDir = () => readdirSync(dir).sort();
 
 beforeEach(() => {
@@ -51,7 +58,7 @@ describe("the crash store", () => {
 
   it("keeps every field, the frames and the time of arrival across a restart of the device", async () => {
     const now = () => new Date("2026-12-20T10:00:00.000Z");
-    const first = open({ now });
+    const first = await opened({ now });
     await first.add({
       ...report("TypeError: x", true),
       reason: "while building",
@@ -61,10 +68,11 @@ describe("the crash store", () => {
     const frames = [
       { function: "main", file: "http://127.0.0.1:1/assets/index.js", line: 1, column: 2 },
     ];
-    expect(open().reports).toEqual([
-      { ...stored("StateError"), frames },
+    expect((await opened()).reports).toEqual([
+      { ...stored("StateError"), id: expect.any(String), frames },
       {
         ...stored("TypeError: x"),
+        id: expect.any(String),
         fatal: true,
         reason: "while building",
         information: ["a"],
@@ -89,12 +97,12 @@ describe("the crash store", () => {
   });
 
   it("writes the file anew now and then, keeping the newest only", async () => {
-    const store = open({ keep: 3 });
+    const store = await opened({ keep: 3 });
     for (let n = 1; n <= 10; n++) await store.add(report(`#${n}`));
     const lines = readFileSync(path, "utf8").trimEnd().split("\n");
     expect(lines.length).toBeLessThan(6);
-    expect(errorsAfterRestart().slice(0, 3)).toEqual(["#10", "#9", "#8"]);
-    expect(open({ keep: 3 }).reports).toHaveLength(3);
+    expect((await errorsAfterRestart()).slice(0, 3)).toEqual(["#10", "#9", "#8"]);
+    expect((await opened({ keep: 3 })).reports).toHaveLength(3);
   });
 
   it("cuts a huge report to its bounds and keeps no field the report does not have", async () => {
@@ -122,10 +130,86 @@ describe("the crash store", () => {
       "error",
       "fatal",
       "frames",
+      "id",
       "information",
       "reason",
       "stack",
     ]);
+  });
+});
+
+describe("the reports of earlier runs", () => {
+  it("are read beside the start, and a report that comes meanwhile follows them", async () => {
+    writeFileSync(path, [lineOf(stored("#1")), lineOf(stored("#2"))].join(""));
+    const store = open();
+    expect(store.read).toBe(false);
+    expect(store.reports).toEqual([]);
+    const adding = store.add(report("#3"));
+    await store.ready;
+    expect(store.read).toBe(true);
+    await adding;
+    expect(store.reports.map((kept) => kept.error)).toEqual(["#3", "#2", "#1"]);
+    expect(await errorsAfterRestart()).toEqual(["#3", "#2", "#1"]);
+  });
+});
+
+describe("the reports in short, and each whole by its id", () => {
+  it("names each by an id it keeps across restarts, also for reports of the same millisecond", async () => {
+    const now = () => new Date("2026-12-20T10:00:00.000Z");
+    const first = await opened({ now, keep: 3 });
+    for (let n = 1; n <= 3; n++) await first.add(report(`#${n}`));
+    const ids = first.summary.map((kept) => kept.id);
+    expect(new Set(ids).size).toBe(3);
+    const again = await opened({ keep: 3 });
+    expect(again.summary.map((kept) => kept.id)).toEqual(ids);
+    expect(ids.map((id) => again.report(id)?.error)).toEqual(["#3", "#2", "#1"]);
+  });
+
+  it("forgets the id of a report the keep bound dropped, and knows no other", async () => {
+    const store = new CrashStore({ keep: 2 });
+    await store.add(report("#1"));
+    const [{ id: oldest }] = store.summary;
+    await store.add(report("#2"));
+    expect(store.report(oldest)?.error).toBe("#1");
+    await store.add(report("#3"));
+    expect(store.report(oldest)).toBeNull();
+    expect(store.report("nope")).toBeNull();
+    expect(store.summary.map((kept) => kept.error)).toEqual(["#3", "#2"]);
+  });
+
+  it("lists a huge report by its first lines and frames, each cut to a line", async () => {
+    const { lineChars, lines, frames } = crashSummaryBounds;
+    const long = "x".repeat(lineChars + 50);
+    const stackLines = Array.from({ length: 40 }, (_, n) => `    at f${n} (${long}:1:${n})`);
+    const store = new CrashStore();
+    await store.add({
+      fatal: true,
+      error: long,
+      stack: stackLines.join("\n"),
+      reason: long,
+      information: Array.from({ length: 60 }, () => long),
+    });
+    const [short] = store.summary;
+    const [whole] = store.reports;
+    expect(short).toMatchObject({
+      id: whole.id,
+      fatal: true,
+      at: whole.at,
+      error: `${"x".repeat(lineChars)}…`,
+      reason: `${"x".repeat(lineChars)}…`,
+      stackLines: 40,
+    });
+    expect(short.firstLines).toEqual(
+      stackLines.slice(0, lines).map((line) => `${line.slice(0, lineChars)}…`),
+    );
+    expect(short.topFrames).toHaveLength(frames);
+    expect(short.topFrames[0]).toEqual({
+      function: "f0",
+      file: `${"x".repeat(lineChars)}…`,
+      line: 1,
+      column: 0,
+    });
+    expect(JSON.stringify(short).length).toBeLessThan(JSON.stringify(whole).length / 10);
   });
 });
 
@@ -139,7 +223,7 @@ describe("a crash store file that cannot all be read", () => {
     "with %s: the readable reports are kept, the file is put aside untouched",
     async (_, content) => {
       writeFileSync(path, content);
-      const store = open();
+      const store = await opened();
       expect(store.reports.map((kept) => kept.error)).toEqual(["#2", "#1"]);
       const aside = filesInDir().filter((name) => name.startsWith("crash-reports.unreadable-"));
       expect(aside).toHaveLength(1);
@@ -147,7 +231,7 @@ describe("a crash store file that cannot all be read", () => {
       expect(warnings.join("\n")).toContain(`moved aside to ${join(dir, aside[0])}`);
 
       await store.add(report("#4"));
-      expect(errorsAfterRestart()).toEqual(["#4", "#2", "#1"]);
+      expect(await errorsAfterRestart()).toEqual(["#4", "#2", "#1"]);
       expect(readFileSync(join(dir, aside[0]), "utf8")).toBe(content);
     },
   );
@@ -167,11 +251,11 @@ describe("a crash store file that cannot all be read", () => {
   });
 
   it("cut short while the device runs: nothing the device kept is lost", async () => {
-    const store = open();
+    const store = await opened();
     for (let n = 1; n <= 3; n++) await store.add(report(`#${n}`));
     truncateSync(path, readFileSync(path).length - 10);
     await store.add(report("#4"));
-    expect(errorsAfterRestart()).toEqual(["#4", "#3", "#2", "#1"]);
+    expect(await errorsAfterRestart()).toEqual(["#4", "#3", "#2", "#1"]);
     expect(filesInDir().some((name) => name.startsWith("crash-reports.changed-"))).toBe(true);
   });
 
@@ -182,16 +266,16 @@ describe("a crash store file that cannot all be read", () => {
   ])(
     "%s while the device runs, then a clean stop: the next start has them all",
     async (_, spoil) => {
-      const store = open();
+      const store = await opened();
       for (let n = 1; n <= 3; n++) await store.add(report(`#${n}`));
       spoil();
       await store.close();
-      expect(errorsAfterRestart()).toEqual(["#3", "#2", "#1"]);
+      expect(await errorsAfterRestart()).toEqual(["#3", "#2", "#1"]);
     },
   );
 
   it("is left as it was at a stop when nothing changed it, or nothing was ever kept", async () => {
-    const store = open();
+    const store = await opened();
     await store.add(report("#1"));
     const written = readFileSync(path, "utf8");
     await store.close();
@@ -214,17 +298,19 @@ describe("a crash report whose write fails", () => {
 
   it("is listed as not saved, said in true words, and written with the next report", async () => {
     mkdirSync(blockedTemporary());
-    const store = open();
+    const store = await opened();
     await store.add(report("#1"));
     expect(store.reports[0].unsaved).toMatch(/could not be written/);
+    expect(store.summary[0].unsaved).toBe(store.reports[0].unsaved);
     expect(warnings.at(-1)).toMatch(/^1 crash report not kept yet: .* could not be written/);
-    expect(errorsAfterRestart()).toEqual([]);
+    expect(await errorsAfterRestart()).toEqual([]);
 
     rmSync(blockedTemporary(), { recursive: true });
     await store.add(report("#2"));
     expect(store.reports.map((kept) => kept.unsaved)).toEqual([undefined, undefined]);
+    expect(store.summary.map((kept) => kept.unsaved)).toEqual([undefined, undefined]);
     expect(warnings.at(-1)).toBe("written now: 2 crash reports held in memory");
-    expect(errorsAfterRestart()).toEqual(["#2", "#1"]);
+    expect(await errorsAfterRestart()).toEqual(["#2", "#1"]);
     expect(readFileSync(path, "utf8")).not.toContain("unsaved");
   });
 
@@ -240,18 +326,18 @@ describe("a crash report whose write fails", () => {
     "gets a last try when the device stops; if the disk %s, that is said",
     async (_, blocked, afterRestart, lastWords) => {
       mkdirSync(blockedTemporary());
-      const store = open();
+      const store = await opened();
       await store.add(report("#1"));
       if (!blocked) rmSync(blockedTemporary(), { recursive: true });
       const before = warnings.length;
       await store.close();
       expect(warnings.slice(before).filter((text) => text.includes("lost"))).toEqual(lastWords);
-      expect(errorsAfterRestart()).toEqual(afterRestart);
+      expect(await errorsAfterRestart()).toEqual(afterRestart);
     },
   );
 
   it("is written again by itself once the disk takes it", async () => {
-    const store = open({ retryAfterMs: 20 });
+    const store = await opened({ retryAfterMs: 20 });
     await store.add(report("#1"));
     rmSync(path);
     mkdirSync(path);
@@ -259,7 +345,7 @@ describe("a crash report whose write fails", () => {
     expect(store.reports[0].unsaved).toContain("is no longer a file");
     rmSync(path, { recursive: true });
     await expect.poll(() => store.reports.every((kept) => kept.unsaved === undefined)).toBe(true);
-    expect(errorsAfterRestart()).toEqual(["#2", "#1"]);
+    expect(await errorsAfterRestart()).toEqual(["#2", "#1"]);
   });
 });
 
@@ -270,11 +356,11 @@ describe("the file of an earlier device (one JSON list, newest first)", () => {
 
   it("is moved into the new file and removed", async () => {
     writeFileSync(formerPath(), JSON.stringify(list));
-    const store = open({ formerPath: formerPath() });
+    const store = await opened({ formerPath: formerPath() });
     expect(store.reports).toHaveLength(225);
     expect(store.reports[0]).toMatchObject({ error: "#225", frames: [{ function: "main" }] });
     expect(filesInDir()).toEqual(["crash-reports.jsonl"]);
-    expect(open({ formerPath: formerPath() }).reports).toHaveLength(225);
+    expect((await opened({ formerPath: formerPath() })).reports).toHaveLength(225);
   });
 
   it.each([
@@ -286,9 +372,9 @@ describe("the file of an earlier device (one JSON list, newest first)", () => {
     ["cut short in its last report", cutInLastReport(JSON.stringify(list)), 224],
   ])("%s: its readable reports are kept and it is put aside", async (_, content, readable) => {
     writeFileSync(formerPath(), content);
-    expect(open({ formerPath: formerPath() }).reports).toHaveLength(readable);
+    expect((await opened({ formerPath: formerPath() })).reports).toHaveLength(readable);
     const aside = filesInDir().filter((name) => name.startsWith("crash-reports.unreadable-"));
     expect(aside.map((name) => readFileSync(join(dir, name), "utf8"))).toEqual([content]);
-    expect(errorsAfterRestart()).toHaveLength(readable);
+    expect(await errorsAfterRestart()).toHaveLength(readable);
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The crash store as the device server uses it: a report the disk does not take is shown as such,
 // with a warning in true words, and a data folder whose store is no file stops the start.
-import { mkdirSync, mkdtempSync, rmSync, truncateSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
@@ -60,5 +60,22 @@ it("keeps its reports across a clean stop when its store was emptied while it ra
     expect(body.crashReports).toMatchObject([{ error: "#2" }, { error: "#1" }]);
   } finally {
     await again.close();
+  }
+});
+
+it("lists an earlier run's reports in the state and on the page once they are read", async () => {
+  const line = (error: string) =>
+    `${JSON.stringify({ ...report, error, at: "2026-12-20T10:00:00.000Z" })}\n`;
+  writeFileSync(join(dataDir, "crash-reports.jsonl"), line("#1") + line("#2"));
+  const device = await startTestServer({ dataDir });
+  const { page } = await FakePage.hello(device.url);
+  try {
+    const { body } = await device.call("GET", "/device/state");
+    expect(body.crashReports).toMatchObject([{ error: "#2" }, { error: "#1" }]);
+    const listed = await page.next("crashReports", (update) => update.reports.length === 2);
+    expect(listed.reports).toMatchObject([{ error: "#2" }, { error: "#1" }]);
+  } finally {
+    await page.close();
+    await device.close();
   }
 });

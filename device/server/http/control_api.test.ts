@@ -402,3 +402,36 @@ describe("the developer log", () => {
     });
   });
 });
+
+describe("crash reports in the state in short, each whole at its own address", () => {
+  const stack = Array.from({ length: 30 }, (_, n) => `    at f${n} (app.js:1:${n})`).join("\n");
+  const report = { fatal: true, error: "TypeError: x", stack, reason: null, information: ["i"] };
+
+  it("answers the whole report at GET /device/crash-reports/{id}, by the id the state names", async () => {
+    page.send({ type: "crashReport", report });
+    await expect.poll(() => device.server.records.crashReports.length).toBe(1);
+    const [short] = (await device.call("GET", "/device/state")).body.crashReports as {
+      id: string;
+    }[];
+    expect(short).toMatchObject({ error: "TypeError: x", stackLines: 30 });
+    expect(short).not.toHaveProperty("stack");
+    const whole = await device.call("GET", `/device/crash-reports/${short.id}`);
+    expect(whole).toMatchObject({ status: 200, body: { ...report, id: short.id } });
+  });
+
+  it.each([
+    [
+      "GET",
+      "/device/crash-reports/nope",
+      404,
+      'there is no crash report "nope": GET /device/state',
+    ],
+    ["GET", "/device/crash-reports/", 404, "there is no control call /device/crash-reports/"],
+    ["GET", "/device/crash-reports/a/b", 404, 'there is no crash report "a/b"'],
+    ["DELETE", "/device/crash-reports/nope", 405, "use GET"],
+  ])("%s %s -> %i", async (method, path, status, error) => {
+    const answer = await device.call(method, path);
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toContain(error);
+  });
+});

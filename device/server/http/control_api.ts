@@ -63,6 +63,14 @@ export interface ControlResponse {
 
 type Call = (context: ControlContext, request: ControlRequest) => Promise<unknown>;
 
+/** The one call whose path carries a name: GET /device/crash-reports/{id}. */
+const crashReportPrefix = "/device/crash-reports/";
+const crashReportRoute = `${crashReportPrefix}{id}`;
+const routeOf = (path: string) =>
+  path.startsWith(crashReportPrefix) && path.length > crashReportPrefix.length
+    ? crashReportRoute
+    : path;
+
 const done = { ok: true };
 
 /**
@@ -110,8 +118,10 @@ async function commandApp(context: ControlContext, command: DeviceCommand): Prom
 
 const calls: Record<string, Partial<Record<string, Call>>> = {
   "/device/state": {
-    GET: async ({ host, records, push }) =>
-      deviceState(await host.pageState(), host.mountedViewState(), records, push),
+    GET: async ({ host, records, push }) => {
+      await records.crashReportsRead;
+      return deviceState(await host.pageState(), host.mountedViewState(), records, push);
+    },
   },
   "/device/app": {
     POST: async (context, request) => {
@@ -232,6 +242,20 @@ const calls: Record<string, Partial<Record<string, Call>>> = {
   "/device/log": {
     GET: async ({ records }, request) => records.log.since(parseLogSince(request.query)),
   },
+  [crashReportRoute]: {
+    GET: async ({ records }, request) => {
+      const id = request.path.slice(crashReportPrefix.length);
+      await records.crashReportsRead;
+      const report = records.crashReport(id);
+      if (report === null) {
+        throw new ControlError(
+          404,
+          `there is no crash report "${id.slice(0, 64)}": GET /device/state lists those kept, with their ids, under crashReports`,
+        );
+      }
+      return report;
+    },
+  },
 };
 
 /** How long GET /device/bridge waits for the page before it says the page is busy. */
@@ -293,7 +317,8 @@ export async function handleControlRequest(
   context: ControlContext,
   request: ControlRequest,
 ): Promise<ControlResponse> {
-  const methods = Object.hasOwn(calls, request.path) ? calls[request.path] : undefined;
+  const route = routeOf(request.path);
+  const methods = Object.hasOwn(calls, route) ? calls[route] : undefined;
   if (!methods) {
     return { status: 404, body: { error: `there is no control call ${request.path}` } };
   }
