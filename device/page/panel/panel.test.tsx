@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Device } from "../device";
 import { stubControlApi, wholeDevice } from "../testing/whole_device";
 import { Panel } from "./panel";
+import { serverGone } from "./use_control_call";
 
 afterEach(() => {
   cleanup();
@@ -88,11 +89,7 @@ describe("the app link box", () => {
       () => refusal(503, "the device page did not answer in time"),
       "the device page did not answer in time",
     ],
-    [
-      "that the server is gone",
-      () => Promise.reject(new TypeError("Failed to fetch")),
-      "The device server does not answer; start it again with npm start",
-    ],
+    ["that the server is gone", () => Promise.reject(new TypeError("Failed to fetch")), serverGone],
   ])("a failed send shows %s", async (_, answer, shown) => {
     const { device } = wholeDevice();
     vi.stubGlobal("fetch", answer);
@@ -240,11 +237,7 @@ describe("the crash reports in the panel", () => {
       async () => refusal(404, 'there is no crash report "x"'),
       "This report is no longer kept: newer ones took its place",
     ],
-    [
-      "a server that is gone",
-      () => Promise.reject(new TypeError("Failed to fetch")),
-      "The device server does not answer; start it again with npm start",
-    ],
+    ["a server that is gone", () => Promise.reject(new TypeError("Failed to fetch")), serverGone],
   ])("says so in the fold for %s", async (_, answer, says) => {
     const { device, transport } = wholeDevice();
     vi.stubGlobal("fetch", vi.fn(answer));
