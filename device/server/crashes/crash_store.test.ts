@@ -153,6 +153,21 @@ describe("the reports of earlier runs", () => {
   });
 });
 
+describe("a crash store file only the device writes", () => {
+  it("is appended to, across restarts, and never put aside or warned of", async () => {
+    // Letters of two bytes: the file's size is counted in bytes, not characters.
+    const first = await opened();
+    for (const error of ["#1 ação", "#2 não"]) await first.add(report(error));
+    const second = await opened();
+    await second.add(report("#3 órfão"));
+    await second.close();
+    expect(await errorsAfterRestart()).toEqual(["#3 órfão", "#2 não", "#1 ação"]);
+    expect(readFileSync(path, "utf8").split("\n")).toHaveLength(4);
+    expect(filesInDir()).toEqual(["crash-reports.jsonl"]);
+    expect(warnings).toEqual([]);
+  });
+});
+
 describe("the reports in short, and each whole by its id", () => {
   it("names each by an id it keeps across restarts, also for reports of the same millisecond", async () => {
     const now = () => new Date("2026-12-20T10:00:00.000Z");
@@ -335,6 +350,16 @@ describe("a crash report whose write fails", () => {
       expect(await errorsAfterRestart()).toEqual(afterRestart);
     },
   );
+
+  it("counts as lost at the stop only the reports the keep bound still holds", async () => {
+    mkdirSync(blockedTemporary());
+    const store = await opened({ keep: 2 });
+    for (let n = 1; n <= 3; n++) await store.add(report(`#${n}`));
+    await store.close();
+    expect(warnings.at(-1)).toBe(
+      "2 crash reports could not be written before the device stopped: lost",
+    );
+  });
 
   it("is written again by itself once the disk takes it", async () => {
     const store = await opened({ retryAfterMs: 20 });
