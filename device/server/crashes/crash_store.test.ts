@@ -13,7 +13,12 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CrashReport } from "../../../platform/firebase/crashlytics/index.ts";
 import { StartError } from "../startup/start_error.ts";
-import { CrashStore, type CrashStoreOptions, crashReportBounds } from "./crash_store.ts";
+import {
+  CrashStore,
+  type CrashStoreOptions,
+  crashReportBounds,
+  isCrashReport,
+} from "./crash_store.ts";
 import { crashSummaryBounds } from "./crash_summary.ts";
 
 const report = (error: string, fatal = false): CrashReport => ({
@@ -228,9 +233,38 @@ describe("the reports in short, and each whole by its id", () => {
   });
 });
 
+describe("a report as a page sends it", () => {
+  it.each([
+    ["null", null],
+    ["a list", []],
+    ["a fatal flag that is text", { ...report("x"), fatal: "yes" }],
+    ["an error that is no text", { ...report("x"), error: 3 }],
+    ["no stack", { ...report("x"), stack: undefined }],
+    ["a reason that is no text", { ...report("x"), reason: 1 }],
+    ["information that is no list", { ...report("x"), information: "a" }],
+    ["information lines that are no text", { ...report("x"), information: ["a", 2] }],
+  ])("is refused with %s", (_, value) => {
+    expect(isCrashReport(value)).toBe(false);
+  });
+
+  it("is taken with or without a reason", () => {
+    expect(isCrashReport(report("x"))).toBe(true);
+    expect(isCrashReport({ ...report("x"), reason: "while building" })).toBe(true);
+  });
+});
+
 describe("a crash store file that cannot all be read", () => {
   const good = [lineOf(stored("#1")), lineOf(stored("#2"))].join("");
   it.each([
+    [
+      "frames of the wrong form",
+      `${good}${lineOf({ ...stored("#3"), frames: [{ function: 1, file: "a", line: 1, column: 1 }] })}`,
+    ],
+    [
+      "a frame's line that is no number",
+      `${good}${lineOf({ ...stored("#3"), frames: [{ function: null, file: "a", line: "1", column: null }] })}`,
+    ],
+    ["no time of arrival", `${good}${lineOf(report("#3"))}`],
     ["a field of the wrong type", `${good}${lineOf({ ...stored("#3"), fatal: "yes" })}`],
     ["a line that is not JSON", `${lineOf(stored("#1"))}{"fatal":\n${lineOf(stored("#2"))}`],
     ["its last line cut short", `${good}${lineOf(stored("#3")).slice(0, 30)}`],
