@@ -388,7 +388,7 @@ describe("a crash report whose write fails", () => {
   it("counts as lost at the stop only the reports the keep bound still holds", async () => {
     mkdirSync(blockedTemporary());
     const store = await opened({ keep: 2 });
-    for (let n = 1; n <= 3; n++) await store.add(report(`#${n}`));
+    for (let n = 1; n <= 4; n++) await store.add(report(`#${n}`));
     await store.close();
     expect(warnings.at(-1)).toBe(
       "2 crash reports could not be written before the device stopped: lost",

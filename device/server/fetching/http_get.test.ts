@@ -37,6 +37,9 @@ beforeAll(async () => {
         return;
       case "/never":
         return;
+      case "/declared":
+        response.writeHead(200, { "content-length": String(picture.length) }).end(picture);
+        return;
       case "/declared-huge":
         // Says more than any bound at once, and then sends almost nothing.
         response.writeHead(200, { "content-length": "1000000" });
@@ -75,6 +78,8 @@ describe("httpGet", () => {
     { path: "/picture", limit: picture.length - 1, refused: true },
     { path: "/picture", limit: picture.length, refused: false },
     { path: "/endless", limit: 10, refused: true },
+    { path: "/declared", limit: picture.length, refused: false },
+    { path: "/declared", limit: picture.length - 1, refused: true },
   ])(
     "with a limit of $limit bytes, $path is refused: $refused",
     async ({ path, limit, refused }) => {
