@@ -19,6 +19,8 @@ export interface CrashStoreCost {
   kept: number;
   fileBytes: number;
   startMs: number[];
+  /** The longest the event loop waited while the store was read: what the device's start waits. */
+  longestPauseMs: number[];
   keepOneMs: number[];
   /** The whole store written again, as for each report before: JSON.stringify and one write. */
   rewriteAllMs: number;
@@ -57,6 +59,25 @@ function timed(run: () => unknown): number {
   return performance.now() - start;
 }
 
+/** The time until the store has read its file, and the longest the loop waited meanwhile. */
+async function timedRead(open: () => CrashStore): Promise<{ readMs: number; pauseMs: number }> {
+  let pauseMs = 0;
+  let last = performance.now();
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    pauseMs = Math.max(pauseMs, now - last);
+    last = now;
+  }, 0);
+  const start = performance.now();
+  const store = open();
+  // The constructor's own part counts as a pause too.
+  pauseMs = Math.max(pauseMs, performance.now() - start);
+  await store.ready;
+  const readMs = performance.now() - start;
+  clearInterval(ticker);
+  return { readMs, pauseMs: Math.max(pauseMs, performance.now() - last) };
+}
+
 async function measureCase({ name, kept, report }: StoreCase): Promise<CrashStoreCost> {
   const dir = mkdtempSync(join(tmpdir(), "ondavox-bench-crashes-"));
   const path = join(dir, "crash-reports.jsonl");
@@ -64,8 +85,15 @@ async function measureCase({ name, kept, report }: StoreCase): Promise<CrashStor
     const line = `${JSON.stringify({ ...report, at: new Date().toISOString(), frames: [] })}\n`;
     writeFileSync(path, line.repeat(kept));
     const open = () => new CrashStore({ path, keep: kept, framesOf: noFrames });
-    const startMs = Array.from({ length: startRuns }, () => timed(open));
+    const startMs: number[] = [];
+    const longestPauseMs: number[] = [];
+    for (let run = 0; run < startRuns; run++) {
+      const { readMs, pauseMs } = await timedRead(open);
+      startMs.push(readMs);
+      longestPauseMs.push(pauseMs);
+    }
     const store = open();
+    await store.ready;
     const keepOneMs: number[] = [];
     for (let n = 0; n < kept + keepRunsPast; n++) {
       const start = performance.now();
@@ -74,7 +102,15 @@ async function measureCase({ name, kept, report }: StoreCase): Promise<CrashStor
     }
     const all = [...store.reports];
     const rewriteAllMs = timed(() => writeFileSync(join(dir, "whole.json"), JSON.stringify(all)));
-    return { name, kept, fileBytes: line.length * kept, startMs, keepOneMs, rewriteAllMs };
+    return {
+      name,
+      kept,
+      fileBytes: line.length * kept,
+      startMs,
+      longestPauseMs,
+      keepOneMs,
+      rewriteAllMs,
+    };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -92,7 +128,7 @@ export function printCrashStore(costs: CrashStoreCost[]): void {
   for (const cost of costs) {
     console.log(`  ${cost.name} (${(cost.fileBytes / 2 ** 20).toFixed(1)} MiB):`);
     console.log(
-      `    start-up read p50 ${ms(percentile(cost.startMs, 0.5))}, slowest ${ms(Math.max(...cost.startMs))} (goal: well under 1 s)`,
+      `    start-up read p50 ${ms(percentile(cost.startMs, 0.5))}, slowest ${ms(Math.max(...cost.startMs))} (goal: well under 1 s), in the background: the longest the device waited meanwhile ${ms(Math.max(...cost.longestPauseMs))} (goal: under 100 ms)`,
     );
     console.log(
       `    keeping one report p50 ${ms(percentile(cost.keepOneMs, 0.5))} p99 ${ms(percentile(cost.keepOneMs, 0.99))}, slowest ${ms(Math.max(...cost.keepOneMs))} (the one that writes the file anew, once in ${cost.kept}), against ${ms(cost.rewriteAllMs)} to write the whole store again for each`,

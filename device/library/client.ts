@@ -10,6 +10,7 @@ import type {
   DialogAnswer,
   FaultPoint,
   HeadsetKind,
+  KeptCrashReport,
   KeySource,
   MediaPress,
   OtherAudioKind,
@@ -236,6 +237,11 @@ export class DeviceClient {
   /** The bridge doctor's report on the page in the web view. */
   bridge(): Promise<BridgeReport> {
     return this.request<BridgeReport>("GET", "/device/bridge");
+  }
+
+  /** A crash report whole, by the id `state().crashReports` lists it under. */
+  crashReport(id: string): Promise<KeptCrashReport> {
+    return this.request<KeptCrashReport>("GET", `/device/crash-reports/${encodeURIComponent(id)}`);
   }
 
   /** The developer log's lines after `since`. */

@@ -1,6 +1,6 @@
 // The device server's control API, as the phone's own buttons and the panel use it.
 import type { AuthorizationStatus } from "../../platform/firebase/messaging/index";
-import type { CallChange, DialogAnswer } from "../protocol/messages";
+import type { CallChange, DialogAnswer, KeptCrashReport } from "../protocol/messages";
 
 export type ControlCall =
   | { path: "/device/app"; body: { action: "launch"; link?: string } | { action: "stop" } }
@@ -32,6 +32,16 @@ export async function callControl(call: ControlCall): Promise<void> {
   if (response.ok) return;
   const text = await response.text();
   throw new ControlCallError(response.status, reasonOf(text) ?? `HTTP ${response.status}`);
+}
+
+/** The whole of a kept crash report: the state and the page's list carry each in short. */
+export async function fetchCrashReport(id: string): Promise<KeptCrashReport> {
+  const response = await fetch(`/device/crash-reports/${encodeURIComponent(id)}`);
+  const text = await response.text();
+  if (!response.ok) {
+    throw new ControlCallError(response.status, reasonOf(text) ?? `HTTP ${response.status}`);
+  }
+  return JSON.parse(text) as KeptCrashReport;
 }
 
 function reasonOf(text: string): string | null {

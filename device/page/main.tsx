@@ -9,6 +9,7 @@ import { errorText } from "../protocol/error_text";
 import { DeviceChannel } from "./channel";
 import { createDevice } from "./device";
 import { DeviceView, Notice } from "./device_view";
+import { serverGone } from "./panel/use_control_call";
 import type { ScreenSize } from "./phone/phone";
 import { openDeviceSocket } from "./socket_transport";
 import { readPageState } from "./state_reader";
@@ -70,9 +71,7 @@ async function boot(): Promise<void> {
   transport.onClose(() => {
     if (reloading || notice.value !== null) return;
     stop();
-    notice.set(
-      "The connection to the device server was lost; reload this page to start the device again",
-    );
+    notice.set(serverGone);
   });
 
   registerPlatform(device.platform);

@@ -110,7 +110,32 @@ export interface StackFrame {
  * beside the stack as received. `unsaved` says why a report is held in memory only: its write failed
  * and is tried again.
  */
-export type KeptCrashReport = CrashReport & { at: string; frames: StackFrame[]; unsaved?: string };
+export type KeptCrashReport = CrashReport & {
+  /** The device's name for the report, for GET /device/crash-reports/{id}. */
+  id: string;
+  at: string;
+  frames: StackFrame[];
+  unsaved?: string;
+};
+
+/**
+ * A kept report in short, as GET /device/state and the device page list them: the whole of 500
+ * reports would weigh tens of megabytes on every look at the state and every start of the app.
+ */
+export interface CrashReportSummary {
+  id: string;
+  fatal: boolean;
+  at: string;
+  /** The error's text, cut to a line. */
+  error: string;
+  reason: string | null;
+  /** The stack's first lines, each cut to a line; `stackLines` counts them all. */
+  firstLines: string[];
+  stackLines: number;
+  /** The first of the stack's frames, as in the whole report. */
+  topFrames: StackFrame[];
+  unsaved?: string;
+}
 
 /** A notification in the shade, as the system keeps it across the app's processes. */
 export interface ShadeNotification {
@@ -422,7 +447,7 @@ export type ServerMessage =
   /** The notifications in the shade, newest first, each time they change. */
   | { type: "shade"; notifications: ShadeNotification[] }
   /** The crash reports the device keeps, newest first, each time one arrives. */
-  | { type: "crashReports"; reports: KeptCrashReport[] }
+  | { type: "crashReports"; reports: CrashReportSummary[] }
   /** Whether the notification permission dialog is waiting for an answer. */
   | { type: "permissionDialog"; open: boolean };
 

@@ -28,9 +28,10 @@ describe("a crash report of a thrown error", () => {
       error: "tópico recusado",
     });
     await client.launch();
-    const report = await client.waitFor("the crash report", (state) =>
+    const { id } = await client.waitFor("the crash report", (state) =>
       state.crashReports.find((entry) => entry.error.includes("tópico recusado")),
     );
+    const report = await client.crashReport(id);
     // The stack as it came is the minified bundle's; the frames are the sources'.
     expect(report.stack).toMatch(/\/assets\/index-[\w-]+\.js:\d+:\d+/);
     expect(report.frames[0]).toEqual({
@@ -58,7 +59,7 @@ describe("a crash report of a thrown error", () => {
   it("comes from maps that no page can fetch", async () => {
     const { client } = device;
     const { crashReports } = await client.state();
-    const script = /\/assets\/index-[\w-]+\.js/.exec(crashReports[0].stack)?.[0];
+    const script = /\/assets\/index-[\w-]+\.js/.exec(crashReports[0].firstLines.join("\n"))?.[0];
     expect(script).toBeDefined();
     const bundle = await fetch(new URL(`${script}`, device.device.url));
     expect(bundle.status).toBe(200);
@@ -70,10 +71,11 @@ describe("a crash report of a thrown error", () => {
   it("outlives a restart with its store spoilt: the readable reports stay, the file is put aside", async () => {
     const before = (await device.client.state()).crashReports;
     expect(before.length).toBeGreaterThan(0);
+    const { id: _, ...newest } = await device.client.crashReport(before[0].id);
+    await device.close();
     const path = join(dataDir, "crash-reports.jsonl");
     // A line of the wrong type and a last line cut short, as a disk fault leaves them.
-    appendFileSync(path, `${JSON.stringify({ ...before[0], fatal: "yes" })}\n{"fatal":tr`);
-    await device.close();
+    appendFileSync(path, `${JSON.stringify({ ...newest, fatal: "yes" })}\n{"fatal":tr`);
     device = await openDevice({ dataDir });
     const after = (await device.client.state()).crashReports;
     expect(after.slice(-before.length)).toEqual(before);

@@ -58,4 +58,14 @@ describe("device pages in more than one tab", () => {
     expect((await open.client.state()).app.running).toBe(true);
     await framing.close();
   });
+
+  it("the note of a takeover stays while that page runs the app, and goes with its next cold start", async () => {
+    const note = () => newer.getByText("took over the app from another device page").count();
+    await open.client.lifecycle("paused");
+    await open.client.lifecycle("resumed");
+    expect(await note()).toBe(1);
+    await open.client.launch();
+    await expect.poll(note).toBe(0);
+    expect(await takeovers()).toBe(1);
+  });
 });

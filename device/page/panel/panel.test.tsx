@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Device } from "../device";
 import { stubControlApi, wholeDevice } from "../testing/whole_device";
 import { Panel } from "./panel";
+import { serverGone } from "./use_control_call";
 
 afterEach(() => {
   cleanup();
@@ -88,11 +89,7 @@ describe("the app link box", () => {
       () => refusal(503, "the device page did not answer in time"),
       "the device page did not answer in time",
     ],
-    [
-      "that the server is gone",
-      () => Promise.reject(new TypeError("Failed to fetch")),
-      "The device server does not answer; start it again with npm start",
-    ],
+    ["that the server is gone", () => Promise.reject(new TypeError("Failed to fetch")), serverGone],
   ])("a failed send shows %s", async (_, answer, shown) => {
     const { device } = wholeDevice();
     vi.stubGlobal("fetch", answer);
@@ -159,24 +156,26 @@ describe("the app link box", () => {
 });
 
 describe("the crash reports in the panel", () => {
+  const summary = (id: string, error: string, at: Date, fatal: boolean) => ({
+    id,
+    fatal,
+    error,
+    reason: null,
+    firstLines: ["at main"],
+    stackLines: 1,
+    topFrames: [],
+    at: at.toISOString(),
+  });
+
   it("lists them newest first, each with its day and time, since they outlive restarts", () => {
     const { device, transport } = wholeDevice();
     render(<Panel device={device} />);
-    const report = (error: string, at: Date, fatal: boolean) => ({
-      fatal,
-      error,
-      stack: "at main",
-      reason: null,
-      information: [],
-      at: at.toISOString(),
-      frames: [],
-    });
     act(() =>
       transport.deliver({
         type: "crashReports",
         reports: [
-          report("Error: hoje", new Date(2026, 11, 20, 4, 46, 6), true),
-          report("Error: ontem", new Date(2026, 11, 19, 23, 5, 0), false),
+          summary("b", "Error: hoje", new Date(2026, 11, 20, 4, 46, 6), true),
+          summary("a", "Error: ontem", new Date(2026, 11, 19, 23, 5, 0), false),
         ],
       }),
     );
@@ -189,61 +188,69 @@ describe("the crash reports in the panel", () => {
     ]);
   });
 
-  it("shows each frame mapped to its source beside the stack as received, and what is unsaved", () => {
+  it("fetches the whole report as its fold opens: each frame mapped, the stack as received", async () => {
     const { device, transport } = wholeDevice();
-    render(<Panel device={device} />);
     const stack =
       "Error: recusado\n    at mf.take (http://127.0.0.1:8790/assets/index-B.js:169:25782)";
+    const whole = {
+      ...summary("mjz3k0a8", "Error: recusado", new Date(2026, 11, 20), true),
+      stack,
+      information: ["pedido 7"],
+      frames: [
+        { function: "FaultTable.take", file: "device/page/faults.ts", line: 24, column: 12 },
+        { function: null, file: "<anonymous>", line: null, column: null },
+      ],
+    };
+    const fetched = vi.fn(async (_: string) => new Response(JSON.stringify(whole)));
+    vi.stubGlobal("fetch", fetched);
+    render(<Panel device={device} />);
     act(() =>
       transport.deliver({
         type: "crashReports",
         reports: [
-          {
-            fatal: true,
-            error: "Error: recusado",
-            stack,
-            reason: null,
-            information: [],
-            at: "2026-12-20T04:46:06.123Z",
-            frames: [
-              { function: "FaultTable.take", file: "device/page/faults.ts", line: 24, column: 12 },
-              { function: null, file: "<anonymous>", line: null, column: null },
-            ],
-            unsaved: "crash-reports.jsonl could not be written (EISDIR)",
-          },
+          { ...summary("mjz3k0a8", "Error: recusado", new Date(), true), unsaved: "EISDIR" },
         ],
       }),
     );
+    expect(document.querySelector(".crash-report-unsaved")?.textContent).toBe(
+      "Not saved yet: EISDIR",
+    );
+    expect(fetched).not.toHaveBeenCalled();
+    const fold = document.querySelector("details") as HTMLDetailsElement;
+    act(() => {
+      fold.open = true;
+      fireEvent(fold, new Event("toggle"));
+    });
+    await answered();
+    expect(fetched).toHaveBeenCalledWith("/device/crash-reports/mjz3k0a8");
     const frames = [...document.querySelectorAll(".crash-frames li")].map((li) => li.textContent);
     expect(frames).toEqual([
       "FaultTable.take device/page/faults.ts:24:12",
       "<anonymous> <anonymous>",
     ]);
-    expect(document.querySelector(".crash-report pre")?.textContent).toBe(stack);
-    expect(document.querySelector(".crash-report-unsaved")?.textContent).toBe(
-      "Not saved yet: crash-reports.jsonl could not be written (EISDIR)",
-    );
+    expect(document.querySelector(".crash-report pre")?.textContent).toBe(`${stack}\npedido 7`);
   });
 
-  it("keeps each of the same error sent twice in one millisecond, as more of them come", () => {
+  it.each([
+    [
+      "a report no longer kept",
+      async () => refusal(404, 'there is no crash report "x"'),
+      "This report is no longer kept: newer ones took its place",
+    ],
+    ["a server that is gone", () => Promise.reject(new TypeError("Failed to fetch")), serverGone],
+  ])("says so in the fold for %s", async (_, answer, says) => {
     const { device, transport } = wholeDevice();
+    vi.stubGlobal("fetch", vi.fn(answer));
     render(<Panel device={device} />);
-    const same = {
-      fatal: false,
-      error: "Error: de novo",
-      stack: "at loop",
-      reason: null,
-      information: [],
-      at: "2026-12-20T04:46:06.123Z",
-      frames: [],
-    };
-    const shown = () => document.querySelectorAll(".crash-report").length;
-    act(() => transport.deliver({ type: "crashReports", reports: [same, same] }));
-    expect(shown()).toBe(2);
-    const newer = { ...same, error: "Error: outro", at: "2026-12-20T04:46:07.000Z" };
-    act(() => transport.deliver({ type: "crashReports", reports: [newer, same, same] }));
-    expect(shown()).toBe(3);
-    act(() => transport.deliver({ type: "crashReports", reports: [same] }));
-    expect(shown()).toBe(1);
+    act(() =>
+      transport.deliver({ type: "crashReports", reports: [summary("x", "E", new Date(), false)] }),
+    );
+    const fold = document.querySelector("details") as HTMLDetailsElement;
+    act(() => {
+      fold.open = true;
+      fireEvent(fold, new Event("toggle"));
+    });
+    await answered();
+    expect(fold.textContent).toContain(says);
   });
 });

@@ -17,38 +17,43 @@ export function Panel(props: { device: Device }) {
   const { device } = props;
   return (
     <aside className="panel">
-      <Section title="App">
-        <AppControls process={device.process} />
-      </Section>
-      <Section title="Network">
-        <NetworkSwitch connectivity={device.connectivity} />
-      </Section>
-      <Section title="App link">
-        <LinkBox
-          process={device.process}
-          log={device.developerLog}
-          launchLink={device.launchLink}
-        />
-      </Section>
-      <Section title="Lifecycle">
-        <LifecycleButtons device={device} />
-      </Section>
-      <Section title="Opened outside the app">
-        <OpenedList launcher={device.urlLauncher} />
-      </Section>
-      <Section title="Crash reports">
-        <CrashReports reports={device.crashReports} />
-      </Section>
-      <Section title="Developer log" grows>
-        <LogView log={device.developerLog} />
-      </Section>
+      <div className="panel-controls">
+        <Section title="App">
+          <AppControls process={device.process} />
+        </Section>
+        <Section title="Network">
+          <NetworkSwitch connectivity={device.connectivity} />
+        </Section>
+        <Section title="App link">
+          <LinkBox
+            process={device.process}
+            log={device.developerLog}
+            launchLink={device.launchLink}
+          />
+        </Section>
+        <Section title="Lifecycle">
+          <LifecycleButtons device={device} />
+        </Section>
+        <Section title="Opened outside the app">
+          <OpenedList launcher={device.urlLauncher} />
+        </Section>
+      </div>
+      <div className="panel-reports">
+        <Section title="Crash reports" list="crash-section">
+          <CrashReports reports={device.crashReports} />
+        </Section>
+        <Section title="Developer log" list="grows">
+          <LogView log={device.developerLog} />
+        </Section>
+      </div>
     </aside>
   );
 }
 
-function Section(props: { title: string; grows?: boolean; children: ReactNode }) {
+/** `list`: the section holds a list that scrolls on its own, in the height the layout gives it. */
+function Section(props: { title: string; list?: "grows" | "crash-section"; children: ReactNode }) {
   return (
-    <section className={props.grows ? "panel-section grows" : "panel-section"}>
+    <section className={props.list ? `panel-section ${props.list}` : "panel-section"}>
       <h2>{props.title}</h2>
       {props.children}
     </section>

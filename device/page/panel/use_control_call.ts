@@ -2,8 +2,12 @@ import { useState } from "react";
 import { errorText } from "../../protocol/error_text";
 import { type ControlCall, ControlCallError, callControl } from "../control_api";
 
-/** What a person reads when the server cannot be reached at all. */
-export const serverGone = "The device server does not answer; start it again with npm start";
+/**
+ * What a person reads when the server cannot be reached at all: it stopped, and a reload alone
+ * would find nothing to load; this page's socket died with it, so a reload follows the start.
+ */
+export const serverGone =
+  "The device stopped: its server does not answer. Start it again with npm start, then reload this page";
 
 /**
  * A control API call from the panel; its failure stays shown until the next call. `conflict` is

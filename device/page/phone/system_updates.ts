@@ -1,4 +1,4 @@
-import type { KeptCrashReport } from "../../protocol/messages";
+import type { CrashReportSummary } from "../../protocol/messages";
 import type { DeviceChannel } from "../channel";
 import { Store } from "../store";
 
@@ -14,8 +14,8 @@ export function permissionDialogOpen(
 /** The crash reports the device keeps, newest first. */
 export function keptCrashReports(
   channel: Pick<DeviceChannel, "onSystemUpdate">,
-): Store<readonly KeptCrashReport[]> {
-  const reports = new Store<readonly KeptCrashReport[]>([]);
+): Store<readonly CrashReportSummary[]> {
+  const reports = new Store<readonly CrashReportSummary[]>([]);
   channel.onSystemUpdate("crashReports", (update) => reports.set(update.reports));
   return reports;
 }

@@ -49,6 +49,25 @@ describe("the device's system UI", () => {
     ]);
   });
 
+  it("stops telling a listener, of the lifecycle or of back, once it unsubscribed", () => {
+    const { ui, reported } = systemUi();
+    const heard: string[] = [];
+    const offLifecycle = ui.onLifecycleChanged((state) => heard.push(state));
+    const offBack = ui.onBackRequested(() => {
+      heard.push("back");
+      return true;
+    });
+    ui.pressBack();
+    ui.moveTo("inactive");
+    offLifecycle();
+    offBack();
+    ui.moveTo("resumed");
+    ui.pressBack();
+    expect(heard).toEqual(["back", "inactive"]);
+    // Nothing took back this time, so the app went home; a listener that stayed heard it all.
+    expect(reported).toEqual(["inactive", "resumed", "inactive", "hidden", "paused"]);
+  });
+
   it("moves the app to the state a lifecycle command names, and reports a state only when it changes", async () => {
     const { transport, reported } = systemUi();
 

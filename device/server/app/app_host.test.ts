@@ -172,6 +172,22 @@ describe("launch", () => {
     expect(later.launchLink).toBeNull();
   });
 
+  it("is a cold start, never a takeover, when the reloaded page says hello before the old one's close is heard", async () => {
+    const { page: old } = await hello();
+    const launched = device.call("POST", "/device/app", { action: "launch" });
+    await expect.poll(() => old.commands).toEqual([{ kind: "launch" }]);
+    const { page: fresh, welcome } = await hello();
+    expect(welcome.tookOver).toBe(false);
+    fresh.send({ type: "appStarted" });
+    expect(await launched).toEqual({ status: 200, body: { ok: true } });
+    const { body: state } = await device.call("GET", "/device/state");
+    expect(state.app).toMatchObject({ takeovers: 0 });
+    const { body: log } = await device.call("GET", "/device/log");
+    expect(JSON.stringify(log)).not.toContain("took over");
+    // A page opened later still takes over in the open.
+    expect((await hello()).welcome.tookOver).toBe(true);
+  });
+
   it("does not count the start of the page that was already running", async () => {
     const { page } = await hello();
     const launched = device.call("POST", "/device/app", { action: "launch" });
@@ -351,13 +367,14 @@ describe("GET /device/state", () => {
       push: { token: null, topics: [], permission: "notDetermined", pending: [] },
       crashReports: [
         {
+          id: expect.any(String),
           fatal: true,
           error: "TypeError: x",
-          stack: "at y",
+          firstLines: ["at y"],
+          stackLines: 1,
           reason: null,
-          information: [],
           at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
-          frames: [{ function: null, file: "y", line: null, column: null }],
+          topFrames: [{ function: null, file: "y", line: null, column: null }],
         },
       ],
     });

@@ -49,6 +49,8 @@ interface AppProcess {
   http: HttpRequests;
   /** The crash report list goes to the page whole, so a burst of reports goes together. */
   crashReports: ResendSpell;
+  /** A launch told the page to reload: the next page to say hello is its cold start, no takeover. */
+  reloading: boolean;
 }
 
 const crashReportsSpellMs = 50;
@@ -218,10 +220,15 @@ export class AppHost {
         this.options.launchTimeoutMs,
       );
     });
+    process.reloading = true;
     // The old page may answer before it reloads, or go without answering; only a refusal counts.
     const refused = process.page.command({ kind: "launch" }, this.options.launchTimeoutMs).then(
       () => never,
-      (error) => (error instanceof PageRefusedError ? Promise.reject(error) : never),
+      (error) => {
+        if (!(error instanceof PageRefusedError)) return never;
+        process.reloading = false;
+        return Promise.reject(error);
+      },
     );
     try {
       await Promise.race([started, refused]);
@@ -311,7 +318,7 @@ export class AppHost {
     const previous = this.current;
     const { records } = this.options;
     const sendCrashReports = () =>
-      page.send({ type: "crashReports", reports: [...records.crashReports] });
+      page.send({ type: "crashReports", reports: [...records.crashReportSummary] });
     const process: AppProcess = {
       page,
       views: new AppViews(this.options.engine, page, this.options.frames, (reason) =>
@@ -320,12 +327,17 @@ export class AppHost {
       running: true,
       http: new HttpRequests(this.options.httpGet),
       crashReports: new ResendSpell(crashReportsSpellMs, sendCrashReports),
+      reloading: false,
     };
     this.current = process;
+    // The reloaded page of a launch may say hello before the old one's close is heard.
+    const tookOver = previous !== null && !previous.reloading;
     if (previous) {
-      previous.page.send({ type: "takenOver" });
+      if (tookOver) previous.page.send({ type: "takenOver" });
       void this.retire(previous);
       this.options.push.processEnded();
+    }
+    if (tookOver) {
       records.takeovers += 1;
       records.log.append({
         level: "info",
@@ -338,12 +350,18 @@ export class AppHost {
       network: records.network,
       launchLink: records.takeLaunchLink(),
       faults: records.faults,
-      tookOver: previous !== null,
+      tookOver,
       pageToken: this.options.pageToken,
       phone: records.phone,
     });
     this.options.push.greet((message) => page.send(message));
     sendCrashReports();
+    // A start with a large store greets the page before its reports are read: they follow.
+    if (!records.crashReportsReadYet) {
+      void records.crashReportsRead.then(() => {
+        if (process.running) process.crashReports.changed();
+      });
+    }
     return process;
   }
 

@@ -47,20 +47,26 @@ beforeAll(async () => {
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe("a crash report's stack, against the build's source maps", () => {
-  it("names the source file, line and function of each frame the maps cover", async () => {
+  it("names the source file, line, column and function of each frame the maps cover", async () => {
     const frames = await new BundleSourceMaps(join(root, "page"), root).framesOf(stack);
+    // Columns count from 1, as a stack's do: where the throw's `new` and each call stand.
+    const columnOf = (line: number, text: string) => source.split("\n")[line - 1].indexOf(text) + 1;
     expect(frames.slice(0, 4)).toEqual([
-      { function: "FaultTable.take", file: "lib/faults.ts", line: 3, column: expect.any(Number) },
+      {
+        function: "FaultTable.take",
+        file: "lib/faults.ts",
+        line: 3,
+        column: columnOf(3, "new Error"),
+      },
       {
         function: "runAll/<anonymous>",
         file: "lib/faults.ts",
         line: 6,
-        column: expect.any(Number),
+        column: columnOf(6, "take(point))"),
       },
       { function: "Array.map", file: "<anonymous>", line: null, column: null },
-      { function: "runAll", file: "lib/faults.ts", line: 6, column: expect.any(Number) },
+      { function: "runAll", file: "lib/faults.ts", line: 6, column: columnOf(6, "map(") },
     ]);
-    expect(frames[0].column).toBeGreaterThanOrEqual(5);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { readFileSync, unlinkSync } from "node:fs";
 import type { CrashReport } from "../../../platform/firebase/crashlytics/index.ts";
-import type { KeptCrashReport, StackFrame } from "../../protocol/messages.ts";
+import type { CrashReportSummary, KeptCrashReport, StackFrame } from "../../protocol/messages.ts";
+import { CrashReportIds, crashSummary } from "./crash_summary.ts";
 import { JsonLinesFile, putAside } from "./json_lines_file.ts";
 import { jsonListObjects } from "./json_list_objects.ts";
 import { stackFrames } from "./stack_frames.ts";
@@ -73,8 +74,8 @@ function isStoredReport(value: unknown): value is StoredReport {
   );
 }
 
-/** The report as it is written: whether it is written yet is no part of it. */
-function stored({ unsaved: _, ...report }: KeptCrashReport): StoredReport {
+/** The report as it is written: its id comes from its time, and whether it is written yet is no part of it. */
+function stored({ unsaved: _, id: __, ...report }: KeptCrashReport): StoredReport {
   return report;
 }
 
@@ -102,6 +103,10 @@ export interface CrashStoreOptions {
 export class CrashStore {
   private readonly file: JsonLinesFile<StoredReport> | null;
   private readonly newestFirst: KeptCrashReport[] = [];
+  private readonly byId = new Map<string, KeptCrashReport>();
+  private readonly ids = new CrashReportIds((id) => this.byId.has(id));
+  /** Made again only when a report comes, goes or is written: the state is read far more often. */
+  private summaries: CrashReportSummary[] | null = null;
   /** Reports not written yet, oldest first. */
   private unsaved: KeptCrashReport[] = [];
   private retry: NodeJS.Timeout | null = null;
@@ -112,7 +117,7 @@ export class CrashStore {
   private readonly now: () => Date;
   private readonly framesOf: (stack: string) => Promise<StackFrame[]>;
   /** Reports are kept in the order they came, however long mapping each one's frames takes. */
-  private adding: Promise<void> = Promise.resolve();
+  private adding: Promise<void>;
   private readonly retryAfterMs: number;
 
   constructor(options: CrashStoreOptions = {}) {
@@ -122,12 +127,42 @@ export class CrashStore {
     this.framesOf = options.framesOf ?? (async (stack) => stackFrames(stack));
     this.retryAfterMs = options.retryAfterMs ?? retryAfterMs;
     this.file = options.path ? new JsonLinesFile(options.path, isStoredReport, this.now) : null;
-    if (this.file) this.load(this.file, options.formerPath);
+    this.file?.check();
+    this.read = this.file === null;
+    // Reports that come meanwhile wait for those read; the start does not.
+    this.adding = this.file
+      ? this.load(this.file, options.formerPath).catch((error) =>
+          this.warn(
+            `${this.file?.path} could not be read (${(error as Error).message}): the reports in it are not listed`,
+          ),
+        )
+      : Promise.resolve();
+    this.ready = this.adding;
+    void this.ready.then(() => {
+      this.read = true;
+    });
   }
+
+  /** Whether `ready` has settled. */
+  read = false;
+
+  /** Settles once the reports kept before the device started are read. */
+  readonly ready: Promise<void>;
 
   /** Newest first. */
   get reports(): readonly KeptCrashReport[] {
     return this.newestFirst;
+  }
+
+  /** Newest first, in short. */
+  get summary(): readonly CrashReportSummary[] {
+    this.summaries ??= this.newestFirst.map(crashSummary);
+    return this.summaries;
+  }
+
+  /** The whole report of that id, or null when none is kept. */
+  report(id: string): KeptCrashReport | null {
+    return this.byId.get(id) ?? null;
   }
 
   /** Settles once the report is kept (written, or held in memory with why it is not). */
@@ -136,7 +171,7 @@ export class CrashStore {
     const at = this.now().toISOString();
     const frames = this.framesOf(bare.stack).catch(() => stackFrames(bare.stack));
     this.adding = this.adding.then(async () =>
-      this.keepReport({ ...bare, at, frames: await frames }),
+      this.keepReport({ ...bare, id: "", at, frames: await frames }),
     );
     return this.adding;
   }
@@ -147,7 +182,8 @@ export class CrashStore {
    */
   async close(): Promise<void> {
     await this.adding;
-    this.flush();
+    // A file cut or emptied since the last report would otherwise greet the next start as it is.
+    this.flush(undefined, this.file?.changedSinceWritten() ?? false);
     this.stopRetrying();
     if (this.unsaved.length > 0) {
       this.warn(
@@ -156,9 +192,18 @@ export class CrashStore {
     }
   }
 
+  /** Gives a report, the newest yet, an id of its own. */
+  private named(report: KeptCrashReport): KeptCrashReport {
+    report.id = this.ids.next(report.at);
+    this.byId.set(report.id, report);
+    this.summaries = null;
+    return report;
+  }
+
   private keepReport(kept: KeptCrashReport): void {
-    this.newestFirst.unshift(kept);
+    this.newestFirst.unshift(this.named(kept));
     const dropped = this.newestFirst.splice(this.keep);
+    for (const old of dropped) this.byId.delete(old.id);
     if (dropped.some((old) => old.unsaved !== undefined)) {
       this.unsaved = this.unsaved.filter((waiting) => !dropped.includes(waiting));
     }
@@ -166,13 +211,17 @@ export class CrashStore {
     this.flush();
   }
 
-  private load(file: JsonLinesFile<StoredReport>, formerPath: string | undefined): void {
-    const loaded = file.load(this.keep);
+  private async load(
+    file: JsonLinesFile<StoredReport>,
+    formerPath: string | undefined,
+  ): Promise<void> {
+    const loaded = await file.load(this.keep);
     const former = loaded === null && formerPath ? this.readFormer(formerPath) : null;
     const records = loaded?.records ?? former?.records ?? [];
-    for (const record of records) {
-      this.newestFirst.unshift({ ...record, frames: record.frames ?? stackFrames(record.stack) });
-    }
+    const named = records.map((record) =>
+      this.named({ ...record, id: "", frames: record.frames ?? stackFrames(record.stack) }),
+    );
+    this.newestFirst.unshift(...named.reverse());
     if (!former && !loaded?.unreadable) return;
     // Kept only once they are written to a file of the device's own.
     this.unsaved = [...this.newestFirst].reverse();
@@ -240,8 +289,10 @@ export class CrashStore {
       this.warn(
         `${this.file?.path} was not as the device had written it: moved aside to ${aside}; a new file holds the ${reportsWord(this.newestFirst.length)} kept`,
       ),
+    changed = false,
   ): void {
-    if (this.file === null || (this.unsaved.length === 0 && !this.file.knownForeign)) return;
+    if (this.file === null || (this.unsaved.length === 0 && !this.file.knownForeign && !changed))
+      return;
     const waiting = this.unsaved;
     try {
       const aside = this.file.write(
@@ -255,6 +306,7 @@ export class CrashStore {
       // Said once for each new report or new reason, not at every retry.
       const news = waiting.some((report) => report.unsaved !== reason);
       for (const report of waiting) report.unsaved = reason;
+      this.summaries = null;
       if (news) {
         this.warn(
           `${reportsWord(waiting.length)} not kept yet: ${reason}; held in memory and written again in ${this.retryAfterMs / 1000} s or with the next report`,
@@ -265,6 +317,7 @@ export class CrashStore {
     }
     const before = waiting.some((report) => report.unsaved !== undefined);
     for (const report of waiting) delete report.unsaved;
+    this.summaries = null;
     this.unsaved = [];
     this.stopRetrying();
     if (before) this.warn(`written now: ${reportsWord(waiting.length)} held in memory`);

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The crash store as the device server uses it: a report the disk does not take is shown as such,
 // with a warning in true words, and a data folder whose store is no file stops the start.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
@@ -43,4 +43,39 @@ it("does not start while its crash store is a folder, and says what to do", asyn
   const starting = startTestServer({ dataDir });
   await expect(starting).rejects.toThrow(StartError);
   await expect(starting).rejects.toThrow(/crash-reports\.jsonl is not a file.*ONDAVOX_DEVICE_DATA/);
+});
+
+it("keeps its reports across a clean stop when its store was emptied while it ran", async () => {
+  const first = await startTestServer({ dataDir });
+  const { page } = await FakePage.hello(first.url);
+  for (const error of ["#1", "#2"])
+    page.send({ type: "crashReport", report: { ...report, error } });
+  await expect.poll(() => first.server.records.crashReports.length).toBe(2);
+  truncateSync(join(dataDir, "crash-reports.jsonl"), 0);
+  await page.close();
+  await first.close();
+  const again = await startTestServer({ dataDir });
+  try {
+    const { body } = await again.call("GET", "/device/state");
+    expect(body.crashReports).toMatchObject([{ error: "#2" }, { error: "#1" }]);
+  } finally {
+    await again.close();
+  }
+});
+
+it("lists an earlier run's reports in the state and on the page once they are read", async () => {
+  const line = (error: string) =>
+    `${JSON.stringify({ ...report, error, at: "2026-12-20T10:00:00.000Z" })}\n`;
+  writeFileSync(join(dataDir, "crash-reports.jsonl"), line("#1") + line("#2"));
+  const device = await startTestServer({ dataDir });
+  const { page } = await FakePage.hello(device.url);
+  try {
+    const { body } = await device.call("GET", "/device/state");
+    expect(body.crashReports).toMatchObject([{ error: "#2" }, { error: "#1" }]);
+    const listed = await page.next("crashReports", (update) => update.reports.length === 2);
+    expect(listed.reports).toMatchObject([{ error: "#2" }, { error: "#1" }]);
+  } finally {
+    await page.close();
+    await device.close();
+  }
 });

@@ -2,14 +2,17 @@ import {
   appendFileSync,
   linkSync,
   mkdirSync,
-  readFileSync,
   renameSync,
   statSync,
   unlinkSync,
   writeFileSync,
 } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import { StartError } from "../startup/start_error.ts";
+
+/** About a millisecond of parsing between breaks. */
+const loadBreakChars = 1 << 20;
 
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException).code;
 
@@ -88,30 +91,44 @@ export class JsonLinesFile<T> {
   ) {}
 
   /**
-   * Reads the newest `keep` records; older lines are not read at all. A path that is no file
-   * is a StartError: nothing could ever be written there.
+   * Whether there is a file to read: a path that is no file is a StartError, said at once,
+   * since nothing could ever be written there.
    */
-  load(keep: number): LoadedLines<T> | null {
+  check(): boolean {
     const found = statOrNull(this.path);
-    if (found === null) return null;
-    if (!found.isFile()) {
+    if (found !== null && !found.isFile()) {
       throw new StartError(
         `${this.path} is not a file, so the device can keep nothing there: move it away, or give the device another data folder (ONDAVOX_DEVICE_DATA)`,
       );
     }
-    const text = readFileSync(this.path, "utf8");
-    const lines = text.split("\n");
+    return found !== null;
+  }
+
+  /**
+   * Reads the newest `keep` records; older lines are not read at all. The reading gives way to
+   * other work now and then: a store of tens of megabytes must not hold up the device's start.
+   */
+  async load(keep: number): Promise<LoadedLines<T> | null> {
+    if (!this.check()) return null;
+    const bytes = await readFile(this.path);
+    const lines = bytes.toString("utf8").split("\n");
     // A file whose last line has no end was cut short; that line counts as unreadable.
     if (lines.at(-1) === "") lines.pop();
     const records: T[] = [];
     let unreadable = 0;
+    let sinceBreak = 0;
     for (let index = lines.length - 1; index >= 0 && records.length < keep; index--) {
       const record = this.parse(lines[index]);
       if (record === null) unreadable += 1;
       else records.push(record);
+      sinceBreak += lines[index].length;
+      if (sinceBreak > loadBreakChars) {
+        sinceBreak = 0;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
     }
     this.lines = lines.length;
-    this.size = found.size;
+    this.size = bytes.length;
     this.foreign = unreadable > 0 ? "unreadable" : null;
     return { records: records.reverse(), unreadable };
   }
@@ -119,6 +136,16 @@ export class JsonLinesFile<T> {
   /** Whether the file is known not to be what this device wrote (lines that cannot be read). */
   get knownForeign(): boolean {
     return this.foreign !== null;
+  }
+
+  /**
+   * Whether the file is not as this device left it: known so, or changed on disk since its last
+   * write (cut short, emptied, removed). A store that never wrote anything has nothing to lose.
+   */
+  changedSinceWritten(): boolean {
+    if (this.foreign !== null) return true;
+    const found = statOrNull(this.path);
+    return found === null ? this.size > 0 : !found.isFile() || found.size !== this.size;
   }
 
   private parse(line: string): T | null {
@@ -141,6 +168,7 @@ export class JsonLinesFile<T> {
     if (found !== null && !found.isFile()) throw new Error(`${this.path} is no longer a file`);
     if (found === null || found.size !== this.size) this.foreign ??= "changed";
     if (this.foreign !== null || this.lines + added.length >= compactAt) return this.rewrite(all());
+    if (added.length === 0) return null;
     const text = linesOf(added);
     appendFileSync(this.path, text);
     this.lines += added.length;

@@ -1,6 +1,7 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fetchPushPicture } from "../push/push_picture.ts";
+import { fakeNames } from "../testing/fake_names.ts";
 import { localHttpServer } from "../testing/server_test_kit.ts";
 import { onePixelPng } from "../testing/test_pictures.ts";
 import { fetchArtwork, parseArtworkUrl } from "./artwork_fetch.ts";
@@ -30,6 +31,10 @@ const other = localHttpServer((request, response) => {
 });
 const portOf = (local: { url: string }) => Number(new URL(local.url).port);
 
+vi.mock("node:dns", async (real) =>
+  (await import("../testing/fake_names.ts")).withFakeNames(await real()),
+);
+
 beforeEach(() => {
   asked = [];
 });
@@ -55,6 +60,27 @@ describe("the artwork the device fetches for the media notification", () => {
     await expect(artwork(https)).resolves.toMatchObject({ contentType: "image/png" });
     expect(asked).toEqual(["/cover.png"]);
   });
+
+  it.each(["cover.example", "127.0.0.1.cover.example"])(
+    "never falls back to the http form of %s, a name of anyone's",
+    async (name) => {
+      // Its http form is the app's home, which the rules let through: only the fallback reaches it.
+      fakeNames.set(name, [{ address: "127.0.0.1", family: 4 }]);
+      const home = `http://${name}:${portOf(server)}/`;
+      await expect(
+        artwork(`https://${name}:${portOf(server)}/cover.png`, home),
+      ).rejects.toMatchObject({
+        status: 502,
+        message: expect.stringContaining("is a loopback, private or link-local address"),
+      });
+      await expect(
+        artwork(`http://${name}:${portOf(server)}/cover.png`, home),
+      ).resolves.toMatchObject({
+        contentType: "image/png",
+      });
+      expect(asked).toEqual(["/cover.png"]);
+    },
+  );
 
   it.each([
     ["an HTTP error", "/missing", "answered HTTP 404"],

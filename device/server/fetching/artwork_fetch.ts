@@ -1,6 +1,7 @@
 // The media notification's artwork, fetched by the device rather than by its page: the page's
 // origin would otherwise decide which images it may read and scale. The address comes from a web
 // page, so the fetch goes only where that page itself could go on a phone.
+import { isIP } from "node:net";
 import { ControlError } from "../http/control_requests.ts";
 import { type AddressRule, notTheDevice, publicOnly } from "./fetch_addresses.ts";
 import { getLimited } from "./http_get.ts";
@@ -93,7 +94,11 @@ const loopbackHosts = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
 function httpFormOfLoopback(url: URL): URL | null {
   if (url.protocol !== "https:") return null;
-  if (!loopbackHosts.has(url.hostname) && !url.hostname.startsWith("127.")) return null;
+  // A name such as 127.0.0.1.example.com is anyone's: only the address itself is loopback.
+  const loopback =
+    loopbackHosts.has(url.hostname) ||
+    (isIP(url.hostname) === 4 && url.hostname.startsWith("127."));
+  if (!loopback) return null;
   const plain = new URL(url);
   plain.protocol = "http:";
   return plain;

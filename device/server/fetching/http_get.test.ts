@@ -1,8 +1,14 @@
 // @vitest-environment node
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { httpGet } from "./http_get.ts";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeNames } from "../testing/fake_names.ts";
+import { publicOnly } from "./fetch_addresses.ts";
+import { getLimited, httpGet } from "./http_get.ts";
+
+vi.mock("node:dns", async (real) =>
+  (await import("../testing/fake_names.ts")).withFakeNames(await real()),
+);
 
 const picture = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 3]);
 let server: Server;
@@ -30,6 +36,14 @@ beforeAll(async () => {
         response.write(Buffer.alloc(6));
         return;
       case "/never":
+        return;
+      case "/declared":
+        response.writeHead(200, { "content-length": String(picture.length) }).end(picture);
+        return;
+      case "/declared-huge":
+        // Says more than any bound at once, and then sends almost nothing.
+        response.writeHead(200, { "content-length": "1000000" });
+        response.write(Buffer.alloc(6));
         return;
       default:
         response.writeHead(500).end();
@@ -64,6 +78,8 @@ describe("httpGet", () => {
     { path: "/picture", limit: picture.length - 1, refused: true },
     { path: "/picture", limit: picture.length, refused: false },
     { path: "/endless", limit: 10, refused: true },
+    { path: "/declared", limit: picture.length, refused: false },
+    { path: "/declared", limit: picture.length - 1, refused: true },
   ])(
     "with a limit of $limit bytes, $path is refused: $refused",
     async ({ path, limit, refused }) => {
@@ -95,5 +111,47 @@ describe("httpGet", () => {
     const outcome = get("/never", null, abort.signal);
     setTimeout(() => abort.abort(), 50);
     await expect(outcome).resolves.toMatchObject({ ok: false, kind: "network" });
+  });
+});
+
+describe("the limits of a GET", () => {
+  beforeEach(() => fakeNames.clear());
+
+  it("refuses a body whose declared length is over the bound before any of it arrives", async () => {
+    // Only the declared length can end this one: the rest of its body never comes.
+    const outcome = await getLimited(`${base}/declared-huge`, {
+      maxBodyBytes: 1000,
+      signal: AbortSignal.timeout(5000),
+    });
+    expect(outcome).toMatchObject({
+      ok: false,
+      kind: "tooLarge",
+      reason: "the body is over 1000 bytes",
+    });
+  });
+
+  it.each([
+    ["an IPv6 loopback", [{ address: "::1", family: 6 }], "::1"],
+    ["an IPv6 link-local address", [{ address: "fe80::1", family: 6 }], "fe80::1"],
+    [
+      "a public address and a private one",
+      [
+        { address: "1.1.1.1", family: 4 },
+        { address: "fd00::1", family: 6 },
+      ],
+      "fd00::1",
+    ],
+  ])("judges a name that resolves to %s by each address's own family", async (_, addresses, ip) => {
+    fakeNames.set("cover.example", addresses);
+    const outcome = await getLimited("http://cover.example/capa.png", {
+      maxBodyBytes: null,
+      signal: AbortSignal.timeout(5000),
+      allowed: publicOnly,
+    });
+    expect(outcome).toMatchObject({
+      ok: false,
+      kind: "network",
+      reason: `cover.example: ${ip} is a loopback, private or link-local address`,
+    });
   });
 });

@@ -460,6 +460,32 @@ describe("good input reaches the running app", () => {
     expect((await device.call("DELETE", "/device/fault")).status).toBe(200);
     expect(page.commands.at(-1)).toEqual({ kind: "faults", faults: {} });
   });
+
+  it.each([
+    ["?point=nope", 400, 'unknown point "nope"'],
+    ["?point=", 400, 'unknown point ""'],
+    ["?point=http.get&point=webview.reload", 400, '"point" names one fault point'],
+    ["?pont=http.get", 400, 'unknown query parameter "pont"'],
+  ])("refuses DELETE /device/fault%s and keeps every fault", async (query, status, error) => {
+    await device.call("POST", "/device/fault", { point: "http.get", error: "down" });
+    const answer = await device.call("DELETE", `/device/fault${query}`);
+    expect(answer).toMatchObject({ status, body: { error: expect.stringContaining(error) } });
+    expect(device.server.records.faults).toEqual({ "http.get": "down" });
+  });
+
+  it("clears only the point DELETE /device/fault names", async () => {
+    await device.call("POST", "/device/fault", { point: "http.get", error: "down" });
+    await device.call("POST", "/device/fault", { point: "webview.reload", error: "no reload" });
+    expect((await device.call("DELETE", "/device/fault?point=http.get")).status).toBe(200);
+    expect(device.server.records.faults).toEqual({ "webview.reload": "no reload" });
+    expect(page.commands.at(-1)).toEqual({
+      kind: "faults",
+      faults: { "webview.reload": "no reload" },
+    });
+    // A point with no fault set is cleared already: nothing to refuse.
+    expect((await device.call("DELETE", "/device/fault?point=http.get")).status).toBe(200);
+    expect(device.server.records.faults).toEqual({ "webview.reload": "no reload" });
+  });
 });
 
 describe("the phone's own state outlives the app's process", () => {
@@ -567,5 +593,38 @@ describe("the developer log", () => {
       lines: [{ seq: 3, level: "info", name: "", message: "main :: ok" }],
       next: 3,
     });
+  });
+});
+
+describe("crash reports in the state in short, each whole at its own address", () => {
+  const stack = Array.from({ length: 30 }, (_, n) => `    at f${n} (app.js:1:${n})`).join("\n");
+  const report = { fatal: true, error: "TypeError: x", stack, reason: null, information: ["i"] };
+
+  it("answers the whole report at GET /device/crash-reports/{id}, by the id the state names", async () => {
+    page.send({ type: "crashReport", report });
+    await expect.poll(() => device.server.records.crashReports.length).toBe(1);
+    const [short] = (await device.call("GET", "/device/state")).body.crashReports as {
+      id: string;
+    }[];
+    expect(short).toMatchObject({ error: "TypeError: x", stackLines: 30 });
+    expect(short).not.toHaveProperty("stack");
+    const whole = await device.call("GET", `/device/crash-reports/${short.id}`);
+    expect(whole).toMatchObject({ status: 200, body: { ...report, id: short.id } });
+  });
+
+  it.each([
+    [
+      "GET",
+      "/device/crash-reports/nope",
+      404,
+      'there is no crash report "nope": GET /device/state',
+    ],
+    ["GET", "/device/crash-reports/", 404, "there is no control call /device/crash-reports/"],
+    ["GET", "/device/crash-reports/a/b", 404, 'there is no crash report "a/b"'],
+    ["DELETE", "/device/crash-reports/nope", 405, "use GET"],
+  ])("%s %s -> %i", async (method, path, status, error) => {
+    const answer = await device.call(method, path);
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toContain(error);
   });
 });

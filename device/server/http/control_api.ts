@@ -16,6 +16,7 @@ import {
   parseAppRequest,
   parseCallRequest,
   parseDialogRequest,
+  parseFaultClear,
   parseFaultRequest,
   parseHeadsetRequest,
   parseKeyRequest,
@@ -65,6 +66,14 @@ export interface ControlResponse {
 }
 
 type Call = (context: ControlContext, request: ControlRequest) => Promise<unknown>;
+
+/** The one call whose path carries a name: GET /device/crash-reports/{id}. */
+const crashReportPrefix = "/device/crash-reports/";
+const crashReportRoute = `${crashReportPrefix}{id}`;
+const routeOf = (path: string) =>
+  path.startsWith(crashReportPrefix) && path.length > crashReportPrefix.length
+    ? crashReportRoute
+    : path;
 
 const done = { ok: true };
 
@@ -126,8 +135,10 @@ async function commandPhone(
 
 const calls: Record<string, Partial<Record<string, Call>>> = {
   "/device/state": {
-    GET: async ({ host, records, push }) =>
-      deviceState(await host.pageState(), host.mountedViewState(), records, push),
+    GET: async ({ host, records, push }) => {
+      await records.crashReportsRead;
+      return deviceState(await host.pageState(), host.mountedViewState(), records, push);
+    },
   },
   "/device/app": {
     POST: async (context, request) => {
@@ -233,9 +244,12 @@ const calls: Record<string, Partial<Record<string, Call>>> = {
       await host.setFaults({ ...records.faults, [point]: error });
       return done;
     },
-    DELETE: async ({ host }, request) => {
+    DELETE: async ({ host, records }, request) => {
+      const point = parseFaultClear(request.query);
       parseNoFields(await request.readJson(true));
-      await host.setFaults({});
+      const left = { ...records.faults };
+      if (point !== null) delete left[point];
+      await host.setFaults(point === null ? {} : left);
       return done;
     },
   },
@@ -275,6 +289,20 @@ const calls: Record<string, Partial<Record<string, Call>>> = {
     POST: async ({ host }, request) => {
       parseMemoryRequest(await request.readJson());
       return host.reclaimMemory();
+    },
+  },
+  [crashReportRoute]: {
+    GET: async ({ records }, request) => {
+      const id = request.path.slice(crashReportPrefix.length);
+      await records.crashReportsRead;
+      const report = records.crashReport(id);
+      if (report === null) {
+        throw new ControlError(
+          404,
+          `there is no crash report "${id.slice(0, 64)}": GET /device/state lists those kept, with their ids, under crashReports`,
+        );
+      }
+      return report;
     },
   },
 };
@@ -338,7 +366,8 @@ export async function handleControlRequest(
   context: ControlContext,
   request: ControlRequest,
 ): Promise<ControlResponse> {
-  const methods = Object.hasOwn(calls, request.path) ? calls[request.path] : undefined;
+  const route = routeOf(request.path);
+  const methods = Object.hasOwn(calls, route) ? calls[route] : undefined;
   if (!methods) {
     return { status: 404, body: { error: `there is no control call ${request.path}` } };
   }

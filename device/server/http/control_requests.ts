@@ -293,6 +293,17 @@ export function parseFaultRequest(body: unknown): { point: FaultPoint; error: st
   return { point, error };
 }
 
+/** `point` of DELETE /device/fault: the one point to clear, or null (none named) for them all. */
+export function parseFaultClear(query: URLSearchParams): FaultPoint | null {
+  for (const name of query.keys()) {
+    if (name !== "point") throw bad(`unknown query parameter "${name}" (accepted: "point")`);
+  }
+  const points = query.getAll("point");
+  if (points.length === 0) return null;
+  if (points.length > 1) throw bad('"point" names one fault point; clear them one at a time');
+  return member<FaultPoint>(points[0], "point");
+}
+
 /** `since` of GET /device/log: a whole number, 0 when absent. */
 export function parseLogSince(query: URLSearchParams): number {
   const since = query.get("since");

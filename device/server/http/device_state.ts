@@ -75,6 +75,6 @@ export function deviceState(
       }),
     ),
     push: push.state(),
-    crashReports: records.crashReports,
+    crashReports: records.crashReportSummary,
   };
 }

@@ -25,6 +25,25 @@ export class DeviceRecords {
     return this.crashes.reports;
   }
 
+  /** Settles once the crash reports of earlier runs are read. */
+  get crashReportsRead(): Promise<void> {
+    return this.crashes.ready;
+  }
+
+  get crashReportsReadYet(): boolean {
+    return this.crashes.read;
+  }
+
+  /** Newest first, in short. */
+  get crashReportSummary() {
+    return this.crashes.summary;
+  }
+
+  /** The whole crash report of that id, or null. */
+  crashReport(id: string) {
+    return this.crashes.report(id);
+  }
+
   /** Settles once the report is kept, its frames mapped. */
   addCrashReport(report: CrashReport): Promise<void> {
     return this.crashes.add(report);

@@ -8,6 +8,7 @@ import { deviceDataDir } from "../paths.ts";
 import { findChromium, WebViewEngine } from "../webview/index.ts";
 import type { EarlyChromium } from "./chromium_early_start.ts";
 import type { StartOptions } from "./cli_args.ts";
+import { claimDataFolder } from "./data_folder.ts";
 import { launchHeadlessWindow, openAppWindow, windowMode } from "./device_window.ts";
 import { buildDevicePage, keepBuildInUse } from "./page_build.ts";
 import { rendererMemoryMb } from "./renderer_memory.ts";
@@ -64,7 +65,11 @@ export async function startDevice(
   const chromiumPath = findChromium(env);
   const rendererMemory = rendererMemoryMb(env);
   const mode = windowMode(options, env);
+  // Before anything starts that uses it: a second device on the folder is refused at once.
+  const claim = claimDataFolder(dataDir);
   const started = new Started();
+  // Released last, once the engine no longer writes its profile there.
+  started.add(async () => claim.release());
   const track = async <T>(starting: Promise<T>, stop: (value: T) => Promise<void>) => {
     const value = await starting;
     started.add(() => stop(value));
@@ -123,6 +128,7 @@ export async function startDevice(
       (it) => it.close(),
     );
     if (demoServer) print(`Demo web app: ${demoServer.homeUrl}`);
+    claim.announce(server.url);
     print(`Device: ${server.url}`);
     times.mark("serverUp");
     if (headless) {

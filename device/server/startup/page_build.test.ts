@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { afterEach, expect, it, vi } from "vitest";
 import { ConfigError } from "../../../lib/config_rules.ts";
 import { appConfigPath } from "../../protocol/app_config.ts";
-import { buildDevicePage, removeStaleBuilds } from "./page_build.ts";
+import { buildDevicePage, devicePageBuildDir, removeStaleBuilds } from "./page_build.ts";
 
 const hour = 60 * 60 * 1000;
 let buildsDir = "";
@@ -72,6 +72,11 @@ it("serves devices of every configuration from one build, and still stops at a b
     buildDevicePage({ env: { ONDAVOX_HOME_URL: "ftp://livros.example.com/" }, debug: false }),
   ).rejects.toThrow(ConfigError);
 }, 60_000);
+
+it("builds a page with the debug traces in a folder of its own, never in the other's", () => {
+  expect(devicePageBuildDir(true)).not.toBe(devicePageBuildDir(false));
+  expect(devicePageBuildDir(true)).toBe(devicePageBuildDir(true));
+});
 
 it("builds React's production code, whatever NODE_ENV the caller runs with", async () => {
   vi.stubEnv("NODE_ENV", "test");

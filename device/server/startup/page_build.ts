@@ -42,8 +42,7 @@ export async function buildDevicePage(options: {
 }): Promise<string> {
   readAppConfig(options.env);
   const define = pageBuildDefines(options.debug);
-  const fingerprint = buildFingerprint(repoRoot, { define, bundleOptions, nodeEnv });
-  const outDir = join(devicePageBuildsDir, fingerprint.slice(0, 16));
+  const outDir = devicePageBuildDir(options.debug);
   if (existsSync(join(outDir, "index.html"))) {
     markInUse(outDir);
     return outDir;
@@ -75,6 +74,12 @@ export async function buildDevicePage(options: {
   else renameSync(building, outDir);
   removeStaleBuilds(devicePageBuildsDir, outDir);
   return outDir;
+}
+
+/** The folder of the build for these sources and settings: every setting of the build names it. */
+export function devicePageBuildDir(debug: boolean): string {
+  const settings = { define: pageBuildDefines(debug), bundleOptions, nodeEnv };
+  return join(devicePageBuildsDir, buildFingerprint(repoRoot, settings).slice(0, 16));
 }
 
 function markInUse(dir: string): void {

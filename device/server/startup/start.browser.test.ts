@@ -1,11 +1,14 @@
 // @vitest-environment node
 import { execFileSync } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DeviceClient } from "../../../test/e2e/device_client.ts";
+import { DeviceStartError } from "../../library/errors.ts";
 import { startTestDevice, type TestDevice } from "../testing/test_device.ts";
+import { dataFolderLockName } from "./data_folder.ts";
 
 let device: TestDevice;
 let dataDir: string;
@@ -41,6 +44,35 @@ describe("npm start -- --headless", () => {
       .toMatchObject({ url: `${device.demoHome}books/2` });
   });
 
+  it("refuses at once a second device on its data folder, naming the folder and itself", async () => {
+    const second = startTestDevice({ env: { ONDAVOX_DEVICE_DATA: dataDir }, timeoutMs: 20_000 });
+    const refused = await second.then(
+      (it) => it.stop().then(() => null),
+      (error: unknown) => error,
+    );
+    expect(refused).toBeInstanceOf(DeviceStartError);
+    const { output } = refused as DeviceStartError;
+    expect(output).toContain(
+      `the device's data folder ${dataDir} is in use by another device (PID ${device.pid}, ${device.url}): stop that one`,
+    );
+    expect(output).not.toMatch(/playwright|launch/i);
+    // The first one still serves, on its own profile.
+    expect((await call("GET", "/device/state")).status).toBe(200);
+  });
+
+  it("does not start on a data folder that is a file, and says so without a stack", async () => {
+    const file = join(dataDir, "not-a-folder");
+    await writeFile(file, "x");
+    const refused = await startTestDevice({ env: { ONDAVOX_DEVICE_DATA: file } }).then(
+      (it) => it.stop().then(() => null),
+      (error: unknown) => error,
+    );
+    expect(refused).toBeInstanceOf(DeviceStartError);
+    const { output } = refused as DeviceStartError;
+    expect(output).toContain(`the device's data folder ${file} is not a folder`);
+    expect(output).not.toMatch(/ENOTDIR|starting afresh|\n\s+at /);
+  });
+
   it("stops everything it started", async () => {
     const usingProfile = () =>
       execFileSync("ps", ["-eo", "args"], { encoding: "utf8" })
@@ -50,6 +82,7 @@ describe("npm start -- --headless", () => {
     await device.stop();
     await expect(fetch(new URL("/device/state", device.url))).rejects.toThrow();
     expect(usingProfile()).toEqual([]);
+    expect(existsSync(join(dataDir, dataFolderLockName))).toBe(false);
     expect(device.output()).toMatch(/^Device: http:\/\/127\.0\.0\.1:\d+\/$/m);
   });
 });
