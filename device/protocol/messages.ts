@@ -223,6 +223,8 @@ export interface PlaybackStateView {
   playing: boolean;
   processingState: string;
   position: number;
+  /** False when the player cannot tell where it is: no clock is shown, and `position` means nothing. */
+  positionKnown: boolean;
   bufferedPosition: number;
   speed: number;
   queueIndex: number | null;

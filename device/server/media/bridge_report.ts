@@ -199,13 +199,13 @@ export interface BridgeReport {
   /** What drives the page's player; null when the app's asset is not in the page. */
   player: PlayerSource | null;
   assetPresent: boolean;
-  /** Handler calls the app's sender check dropped: other frames, or documents outside its home. */
+  /** Handler calls the app's sender check dropped: documents outside its home, in any frame. */
   senderCheckDropped: number;
   /** What each press on the media notification does in this page, in words. */
   presses: Record<MediaPress, string>;
 }
 
-/** The sender check of the app: the main frame of a document under the home URL. */
+/** The sender check of the app: a document under the home URL, the top one or a frame's. */
 function passesSenderCheck(caller: ScriptCaller, homeUrl: string | null): boolean {
   return homeUrl === null ? caller.isMainFrame : isTrustedCaller(caller, homeUrl);
 }

@@ -65,12 +65,12 @@ async function bridgedPage(
   handlers.scriptHandlers.set("onMediaEvent", () => null);
   const home = demo.homeUrl;
   const { viewId } = await openLoadedView(setup.engine, "about:blank", handlers, [
-    mediaRegistrationUserScript,
-    { source: bridgeDocumentScript(home), forMainFrameOnly: true },
+    mediaRegistrationUserScript(home),
+    { source: bridgeDocumentScript(home), forMainFrameOnly: false },
     ...(options.beforeAsset ? [{ source: options.beforeAsset, forMainFrameOnly: false }] : []),
     ...(options.firstDocument
       ? []
-      : [{ source: forHomeDocuments(asset, home), forMainFrameOnly: true }]),
+      : [{ source: forHomeDocuments(asset, home), forMainFrameOnly: false }]),
   ]);
   await setup.engine.addHandler(viewId, "playerEventListener");
   await setup.engine.addHandler(viewId, "onMediaEvent");
@@ -116,10 +116,15 @@ describe("on a page that uses only the standard Media Session API", () => {
         // The largest image that fits the system's 300 x 300 box.
         artworkUrl: expect.stringContaining(encodeURIComponent('width="96"')),
         currentTime: 0,
+        hasPosition: true,
         playbackRate: 1,
         isPlaying: false,
         hasNextTrack: true,
         hasPreviousTrack: false,
+        // What its handlers take, and nothing they do not.
+        canSeek: true,
+        canSkipForward: true,
+        canSkipBackward: true,
       },
     });
     const settled = page.events().length;
@@ -251,7 +256,7 @@ describe("the registration script", () => {
       setup.engine,
       setup.server.url("/with-frame.html"),
       undefined,
-      [mediaRegistrationUserScript],
+      [mediaRegistrationUserScript(setup.server.url("/"))],
     );
     await eventually(async () =>
       expect(await setup.engine.evaluate(viewId, "window.frameSaw")).toEqual({
@@ -333,10 +338,14 @@ describe("on a page with only a bare <audio> element", () => {
           duration: 60,
           // Where it was when the report went out: a busy machine reports it a moment later.
           currentTime: expect.closeTo(0, 0),
+          hasPosition: true,
           playbackRate: 1,
           isPlaying: true,
           hasNextTrack: false,
           hasPreviousTrack: false,
+          canSeek: true,
+          canSkipForward: true,
+          canSkipBackward: true,
         },
       }),
     );
@@ -487,6 +496,16 @@ describe("on a page whose players are not in the document", () => {
         }),
       { timeout: 10_000, interval: 50 },
     );
+    // How long it has sounded is no position in an item: it tells none, nor a length, nor seeks.
+    expect(page.events()[0].data).toMatchObject({
+      hasPosition: false,
+      canSeek: false,
+      canSkipForward: false,
+      canSkipBackward: false,
+      hasNextTrack: false,
+      hasPreviousTrack: false,
+    });
+    expect(page.events()[0].data).not.toHaveProperty("duration");
     expect((await page.report()).functions).toMatchObject({ play: "webAudio", pause: "webAudio" });
     await page.evaluate("window.pause()");
     await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(false));

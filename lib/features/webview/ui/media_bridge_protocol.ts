@@ -13,15 +13,20 @@ export const playerEvents = {
   closed: "player_closed",
 } as const;
 
-/** The sender check: only the web app's own top document, under `home`, may drive the player. */
+/**
+ * The sender check: only documents of the web app, under `home`, may drive the player: the top
+ * document, or a frame of the app's own site (a player embedded as its makers document it).
+ */
 export function isTrustedCaller(
   caller: ScriptCaller,
   home: string,
 ): caller is ScriptCaller & { documentUrl: string } {
-  return caller.isMainFrame && caller.documentUrl?.startsWith(home) === true;
+  return caller.documentUrl?.startsWith(home) === true;
 }
 
 export const mediaScriptAssetKey = "lib/features/webview/ui/inject_media_event_script.js";
+/** What the asset defines in each document it runs in. */
+export const mediaAssetMarker = "__ondavoxMediaAsset";
 
 const bridge = `window.${webViewBridge.handlerObject}`;
 
@@ -41,9 +46,42 @@ window.addEventListener(${JSON.stringify(playerEventDomName)}, function (event) 
 /** Set in a document once its player events are forwarded; the bridge doctor reads it. */
 export const forwardingMarker = "__ondavoxPlayerEventForwarding";
 
+/**
+ * Whether the document is the top one or a frame in a top document under `home`: a frame in a
+ * page of another site gets nothing, as no press of the app's could reach it.
+ */
+function inWebAppPage(home: string): string {
+  return `(globalThis.top === globalThis || (() => { try { return globalThis.top.location.href.startsWith(${JSON.stringify(home)}); } catch { return false; } })())`;
+}
+
 /** `source` for the documents of the web app only: those under `home`, as the sender check has it. */
 export function forHomeDocuments(source: string, home: string): string {
-  return `if (location.href.startsWith(${JSON.stringify(home)})) {\n${source}\n}`;
+  return `if (location.href.startsWith(${JSON.stringify(home)}) && ${inWebAppPage(home)}) {\n${source}\n}`;
+}
+
+/** `source` for the top document, whatever its site, and the web app's frames in the web app's pages. */
+export function forPageAndHomeFrames(source: string, home: string): string {
+  return `if (globalThis.top === globalThis || (location.href.startsWith(${JSON.stringify(home)}) && ${inWebAppPage(home)})) {\n${source}\n}`;
+}
+
+/**
+ * Runs `wrapped` (a script made by forHomeDocuments) in the top document and in every frame of
+ * the web app that lacks it: frames that were there before the app had added it to their start.
+ */
+export function inHomeDocumentsNow(wrapped: string, marker: string): string {
+  return `${wrapped}
+;(() => {
+  const run = (frame) => {
+    for (let i = 0; i < frame.frames.length; i++) {
+      const child = frame.frames[i];
+      try {
+        if (!Object.hasOwn(child, ${JSON.stringify(marker)})) new child.Function(${JSON.stringify(wrapped)})();
+        run(child);
+      } catch {}
+    }
+  };
+  run(globalThis);
+})();`;
 }
 
 /** Readiness and forwarding, from the start of each of the web app's documents. */

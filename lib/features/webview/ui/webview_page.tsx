@@ -28,10 +28,11 @@ import { webViewCreationSettings } from "./webview_creation_settings";
 import { WebViewMediaController } from "./webview_media_controller";
 
 // Run at the start of every document: the page's media registrations are kept for the media
-// asset, and each document of the web app forwards its player events from its start.
+// asset, and each document of the web app (frames of its own site too) forwards its player
+// events from its start.
 const pageUserScripts = [
-  mediaRegistrationUserScript,
-  { source: bridgeDocumentScript(homeUrl), forMainFrameOnly: true },
+  mediaRegistrationUserScript(homeUrl),
+  { source: bridgeDocumentScript(homeUrl), forMainFrameOnly: false },
 ];
 
 // The page gets the failure back through the bridge: the message leaves out what it sent.
