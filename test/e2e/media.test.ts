@@ -563,6 +563,52 @@ describe("npm run doctor", () => {
     expect(code).toBe(0);
   });
 
+  describe("on a page that makes its player only once play is pressed", () => {
+    const tapToPlay = () => `${device.device.demoHome}e2e/tap_to_play.html`;
+
+    it("with --tap, presses the control on the phone's screen, then reaches the player", async () => {
+      const { code, output } = await runDoctor(tapToPlay(), "--tap", "#play");
+      expect(output).toContain(`Pressed "#play" on the phone's screen`);
+      expect(output).toMatch(/player_opened: \d+/);
+      expect(output).toContain("The player is reached");
+      expect(code).toBe(0);
+    });
+
+    it.each([
+      [
+        "without --tap: says no player exists yet, and how to let it press play",
+        [],
+        1,
+        [
+          "Player driven by: nothing yet: no player found",
+          "The player cannot be reached: no player exists yet",
+          `--tap "<selector of the play control>"`,
+        ],
+      ],
+      [
+        "with a selector that names nothing on the page",
+        ["--tap", "#nothing-here", "--timeout", "3"],
+        1,
+        [`The control "#nothing-here" is not on the page`],
+      ],
+      [
+        "with a selector the page cannot read",
+        ["--tap", "#play[", "--timeout", "3"],
+        2,
+        [`"tap" is not a selector the page can use`],
+      ],
+    ])("%s", async (_, args, exit, words) => {
+      const { code, output } = await runDoctor(
+        tapToPlay(),
+        ...args,
+        ...(args.includes("--timeout") ? [] : ["--timeout", "5"]),
+      );
+      for (const text of words) expect(output).toContain(text);
+      expect(output).not.toContain("The player is reached");
+      expect(code).toBe(exit);
+    });
+  });
+
   it("says that a page on an unreachable host failed to load, and exits 1", async () => {
     const unreachable = `http://127.0.0.1:${await closedPort()}/books/1`;
     const { code, output } = await runDoctor(unreachable, "--timeout", "10");
