@@ -455,31 +455,27 @@ describe("the bridge doctor", () => {
 
 describe("the bridge doctor on web apps that never heard of the player events", () => {
   it.each([
-    ["/e2e/media_session.html", "O rio de cima", "mediaSession", "mediaSession", "missing"],
-    ["/e2e/bare_audio.html", "Contos da Serra", "element", "element", "missing"],
-  ])("%s: its player is driven by %s", async (path, title, player, play, previousTrack) => {
-    const { client } = device;
-    await client.launch(appLink(path));
-    await client.waitFor("the bootstrap", bootstrapped);
-    // An element page has its notification only once something plays; its functions are there before.
-    if (player === "mediaSession") {
-      await client.waitFor(
-        `"${title}" in the notification`,
-        (s) => s.mediaSession.nowPlaying?.title === title,
-      );
-    }
-    const report = (await client.call("GET", "/device/bridge")).body;
-    expect(report).toMatchObject({
-      forwarding: true,
-      player,
-      assetPresent: true,
-      functions: { play, pause: play, skipTime: play, previousTrack },
-    });
-    // The asset reports for the page: its events came through the forwarding.
-    if (player === "mediaSession") {
-      expect((report.events as Record<string, number>).player_opened).toBeGreaterThan(0);
-    }
-  });
+    ["/e2e/media_session.html", "mediaSession", "mediaSession", "missing"],
+    ["/e2e/bare_audio.html", "element", "element", "missing"],
+  ])(
+    "%s: its player is driven by %s, before anything plays",
+    async (path, player, play, previousTrack) => {
+      const { client } = device;
+      await client.launch(appLink(path));
+      await client.waitFor("the bootstrap", bootstrapped);
+      // A page has its notification only once something plays; its functions are there before.
+      const report = (await client.call("GET", "/device/bridge")).body;
+      expect((await client.state()).mediaSession.nowPlaying).toBeNull();
+      expect(report).toMatchObject({
+        forwarding: true,
+        player,
+        assetPresent: true,
+        functions: { play, pause: play, skipTime: play, previousTrack },
+      });
+      // Nothing has played, so the asset has reported nothing for the page yet.
+      expect(report.events).toEqual({});
+    },
+  );
 
   it.each([
     [

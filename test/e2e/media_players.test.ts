@@ -184,16 +184,19 @@ describe("players whose sound comes from a media element", () => {
 });
 
 describe("a page on the Media Session API", () => {
-  it("shows its item and the artwork that fits, plays while it plays, and its handlers drive it", async () => {
+  it("shows its item and the artwork that fits once it plays, plays while it plays, and its handlers drive it", async () => {
     await open("/session.html", "session", howlLoaded);
+    // Its metadata is set as it loads; a phone shows nothing before something plays.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(media(await device.client.state()).nowPlaying).toBeNull();
+
+    await tapAt(device.page, 0.25);
     const opened = await shown(
       "the first chapter",
       (s) => media(s).nowPlaying?.title === "A primeira margem" && s,
     );
     expect(media(opened).nowPlaying).toMatchObject({ artist: "Rita Campos", album: "Margens" });
     expect(media(opened).nowPlaying?.artUri).toMatch(/\/covers\/medium\.svg$/);
-
-    await tapAt(device.page, 0.25);
     // It never sets playbackState: the notification plays as its element does.
     const playing = await shown(
       "playing, with its duration",
@@ -309,7 +312,13 @@ describe("a player in a frame of the site's own", () => {
     await pageSays("foreign", "playing by itself", (state) => state.playing === true);
     expect(media(await device.client.state()).nowPlaying).toBeNull();
 
+    // The app's loading cover takes taps until the page and its frames have loaded.
+    await shown(
+      "the page loaded",
+      (s) => s.screen?.shown === "webview" && s.screen.overlay === null,
+    );
     await tapAt(device.page, 0.25);
+    await pageSays("plyr-frame", "playing", (state) => state.playing === true);
     const opened = await shown(
       "the embedded episode",
       (s) => media(s).nowPlaying?.title === "Episódio 12" && media(s).playbackState?.playing && s,

@@ -97,13 +97,27 @@ async function bridgedPage(
 /** Waits for the page's JS to settle: media events and handler calls cross processes. */
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The Media Session page's first chapter played through its handler, once it has loaded. */
+async function playedOnce(page: Awaited<ReturnType<typeof bridgedPage>>) {
+  await page.evaluate("window.play()");
+  await eventually(() =>
+    expect(page.lastEvent()?.data).toMatchObject({ duration: 120, isPlaying: true }),
+  );
+}
+
 describe("on a page that uses only the standard Media Session API", () => {
   const open = () => bridgedPage("e2e/media_session.html");
 
-  it("reports the page's item and state at once, once, however often the asset is evaluated", async () => {
+  it("reports nothing before it plays, then the page's item and state, once, however often the asset is evaluated", async () => {
     const page = await open();
-    await eventually(() => expect(page.lastEvent()?.data.duration).toBe(120));
-    const opened = page.lastEvent();
+    await eventually(async () =>
+      expect(await page.evaluate("navigator.mediaSession.metadata?.title")).toBe("O rio de cima"),
+    );
+    await pause(300);
+    // Its metadata is set as it loads, but a phone shows nothing until something plays.
+    expect(page.events()).toEqual([]);
+    await playedOnce(page);
+    const opened = page.events().find((event) => event.event === "player_opened");
 
     expect(opened).toEqual({
       event: "player_opened",
@@ -115,10 +129,10 @@ describe("on a page that uses only the standard Media Session API", () => {
         duration: 120,
         // The largest image that fits the system's 300 x 300 box.
         artworkUrl: expect.stringContaining(encodeURIComponent('width="96"')),
-        currentTime: 0,
+        currentTime: expect.any(Number),
         hasPosition: true,
         playbackRate: 1,
-        isPlaying: false,
+        isPlaying: true,
         hasNextTrack: true,
         hasPreviousTrack: false,
         // What its handlers take, and nothing they do not.
@@ -127,12 +141,15 @@ describe("on a page that uses only the standard Media Session API", () => {
         canSkipBackward: true,
       },
     });
+    await page.evaluate("window.pause()");
+    await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(false));
     const settled = page.events().length;
     await page.evaluate(asset);
     await pause(100);
     expect(page.events()).toHaveLength(settled);
     // What the page learnt as it loaded (its duration) updates the one item.
-    expect(new Set(page.events().map((event) => event.data.id)).size).toBe(1);
+    const openings = page.events().filter((event) => event.event === "player_opened");
+    expect(new Set(openings.map((event) => event.data.id)).size).toBe(1);
     // The first chapter has nothing before it, so the page registers no Previous.
     expect(await page.report()).toEqual({
       source: "mediaSession",
@@ -160,15 +177,7 @@ describe("on a page that uses only the standard Media Session API", () => {
 
   it("follows the page: playing, position, a new chapter with its buttons, no repeats", async () => {
     const page = await open();
-    await eventually(() => expect(page.lastEvent()?.data.duration).toBe(120));
-
-    await page.evaluate("window.play()");
-    await eventually(() =>
-      expect(page.lastEvent()).toMatchObject({
-        event: "playback_state_changed",
-        data: { isPlaying: true },
-      }),
-    );
+    await playedOnce(page);
     await page.evaluate("window.skipTime(60.0)");
     await eventually(() => expect(page.lastEvent()?.data.currentTime).toBeGreaterThanOrEqual(60));
     await page.evaluate("window.nextTrack()");
@@ -573,6 +582,8 @@ describe("what a Media Session page reports of itself", () => {
     ["names its first item only after its position", null],
   ])("keeps the position it reported when it %s", async (_case, again) => {
     const page = await bridgedPage("e2e/blank.html");
+    // Played once (a phone shows nothing before), then paused where the page says.
+    await page.evaluate(`navigator.mediaSession.playbackState = "playing";`);
     const first =
       again === null
         ? ""
@@ -613,7 +624,8 @@ describe("what a Media Session page reports of itself", () => {
     ["one of several sizes that fits", ["64x64 640x640", "200x200"], "200x200"],
   ])("takes %s as the artwork", async (_case, sizes, chosen) => {
     const page = await bridgedPage("e2e/blank.html");
-    await page.evaluate(`navigator.mediaSession.metadata = new MediaMetadata({
+    await page.evaluate(`navigator.mediaSession.playbackState = "playing";
+    navigator.mediaSession.metadata = new MediaMetadata({
       title: "Capas",
       artwork: ${JSON.stringify(sizes.map((size) => ({ src: `https://example.org/${size}.png`, sizes: size })))},
     });`);
@@ -703,7 +715,7 @@ describe("the page's own functions", () => {
 describe("what the page registers that the app cannot take", () => {
   it("does not hang a page that answers every report with a new item", async () => {
     const page = await bridgedPage("e2e/media_session.html");
-    await eventually(() => expect(page.lastEvent()?.data.duration).toBe(120));
+    await playedOnce(page);
     await page.evaluate(`
       window.rounds = 0;
       addEventListener("player_event", () => {
@@ -721,7 +733,7 @@ describe("what the page registers that the app cannot take", () => {
 
   it("is cut to size or left out, and the item is still reported", async () => {
     const page = await bridgedPage("e2e/media_session.html");
-    await eventually(() => expect(page.lastEvent()?.data.duration).toBe(120));
+    await playedOnce(page);
     await page.evaluate(`
       navigator.mediaSession.metadata = new MediaMetadata({
         title: "x".repeat(2 * 1024 * 1024),

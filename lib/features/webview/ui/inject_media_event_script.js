@@ -105,11 +105,6 @@
     );
   }
 
-  function metadataNamesItem() {
-    const metadata = session?.metadata ?? null;
-    return metadata !== null && [metadata.title, metadata.artist, metadata.album].some(Boolean);
-  }
-
   function finite(value) {
     return typeof value === "number" && Number.isFinite(value) ? value : null;
   }
@@ -527,16 +522,18 @@
   }
 
   let wasPlaying = false;
+  let hasPlayed = false;
   function report() {
     const now = source();
     if (now === "events" || now === "none") return;
     const playing = isPlaying();
     if (playing && !wasPlaying) takeLead();
     wasPlaying = playing;
+    hasPlayed ||= playing || followed !== null;
     if (!leads()) return;
-    // Without an item named in its metadata a page has a player once something has played, as on
-    // a phone: what a library registers for its element (handlers, blank metadata) is no item yet.
-    if (followed === null && !metadataNamesItem()) return;
+    // A page has a player once something has played, as on a phone: what it registers before
+    // (metadata, handlers, a library's blank item for its element) shows nothing yet.
+    if (!hasPlayed) return;
     const item = currentItem();
     if (item === null) return;
     if (!sameList(item.identity, reported.identity)) {
