@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   bridgeDocumentScript,
   forHomeDocuments,
+  inHomeDocumentsNow,
+  mediaAssetMarker,
   pageFunctions,
 } from "../../../lib/features/webview/ui/media_bridge_protocol.ts";
 import { mediaRegistrationUserScript } from "../../../lib/features/webview/ui/media_registration_script.ts";
@@ -551,6 +553,42 @@ describe("in a web view's first document, which gets the asset only after its lo
       { timeout: 10_000, interval: 50 },
     );
     await page.evaluate("window.pause()");
+    await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(false));
+  });
+});
+
+describe("a player in a frame of the web app's own site", () => {
+  const frameAudio = `document.querySelector("iframe").contentDocument.getElementById("audio")`;
+  const withFrame = `new Promise((resolve) => {
+    const frame = document.createElement("iframe");
+    frame.src = "/e2e/bare_audio.html";
+    frame.onload = resolve;
+    document.body.append(frame);
+  })`;
+
+  it.each([
+    ["a later document, which runs the asset from its start", false],
+    ["the web view's first document, whose frames get the asset with the page's", true],
+  ])("is followed in %s, and the top document's functions drive it", async (_, firstDocument) => {
+    const page = await bridgedPage("e2e/blank.html", { firstDocument });
+    await page.evaluate(withFrame);
+    if (firstDocument) {
+      await page.evaluate(
+        inHomeDocumentsNow(forHomeDocuments(asset, demo.homeUrl), mediaAssetMarker),
+      );
+    }
+    await eventually(async () =>
+      expect(await page.evaluate(`${frameAudio}.readyState`)).toBeGreaterThan(0),
+    );
+    await page.evaluate(`${frameAudio}.play()`);
+    await eventually(() =>
+      expect(page.lastEvent()).toMatchObject({
+        event: "player_opened",
+        data: { title: "Contos da Serra", isPlaying: true, duration: 60 },
+      }),
+    );
+    await page.evaluate("window.pause()");
+    await eventually(async () => expect(await page.evaluate(`${frameAudio}.paused`)).toBe(true));
     await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(false));
   });
 });

@@ -54,14 +54,24 @@ function inWebAppPage(home: string): string {
   return `(globalThis.top === globalThis || (() => { try { return globalThis.top.location.href.startsWith(${JSON.stringify(home)}); } catch { return false; } })())`;
 }
 
+/**
+ * A document under `home`, or a frame's first, blank one: the browser keeps a frame's first window
+ * for the page the frame then opens on the same site, and may run no document-start script for
+ * that page again, so what the page needs must be there from the blank one. (A page of another
+ * site gets a fresh window, without it.)
+ */
+function homeDocument(home: string): string {
+  return `(location.href.startsWith(${JSON.stringify(home)}) || (globalThis.top !== globalThis && location.href === "about:blank"))`;
+}
+
 /** `source` for the documents of the web app only: those under `home`, as the sender check has it. */
 export function forHomeDocuments(source: string, home: string): string {
-  return `if (location.href.startsWith(${JSON.stringify(home)}) && ${inWebAppPage(home)}) {\n${source}\n}`;
+  return `if (${homeDocument(home)} && ${inWebAppPage(home)}) {\n${source}\n}`;
 }
 
 /** `source` for the top document, whatever its site, and the web app's frames in the web app's pages. */
 export function forPageAndHomeFrames(source: string, home: string): string {
-  return `if (globalThis.top === globalThis || (location.href.startsWith(${JSON.stringify(home)}) && ${inWebAppPage(home)})) {\n${source}\n}`;
+  return `if (globalThis.top === globalThis || (${homeDocument(home)} && ${inWebAppPage(home)})) {\n${source}\n}`;
 }
 
 /**
@@ -84,10 +94,10 @@ export function inHomeDocumentsNow(wrapped: string, marker: string): string {
 })();`;
 }
 
-/** Readiness and forwarding, from the start of each of the web app's documents. */
+/** Readiness and forwarding, from the start of each of the web app's documents; once in a window. */
 export function bridgeDocumentScript(home: string): string {
   return forHomeDocuments(
-    `${readinessSnippet}\n${forwardingSnippet}\nObject.defineProperty(window, ${JSON.stringify(forwardingMarker)}, { value: true });`,
+    `if (!Object.hasOwn(window, ${JSON.stringify(forwardingMarker)})) {\n${readinessSnippet}\n${forwardingSnippet}\nObject.defineProperty(window, ${JSON.stringify(forwardingMarker)}, { value: true });\n}`,
     home,
   );
 }
