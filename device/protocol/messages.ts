@@ -293,7 +293,8 @@ export type WebViewInput =
     };
 
 export type WebViewEvent =
-  | { kind: "loadStart"; url: string }
+  /** `document`: the committed document, as a handler call's `caller.pageDocument` names it. */
+  | { kind: "loadStart"; url: string; document?: string }
   | { kind: "loadStop"; url: string }
   | { kind: "progress"; percent: number }
   | { kind: "console"; message: string; level: ConsoleMessage["level"] }

@@ -116,6 +116,37 @@ describe("handler calls from the page", () => {
   });
 });
 
+describe("who a call names as its caller", () => {
+  it("names the top document its load started, from the top and from a frame, and another after a reload", async () => {
+    const handlers = new RecordingHandlers();
+    handlers.scriptHandlers.set("sum", (a, b) => Number(a) + Number(b));
+    const { viewId } = await openLoadedView(
+      setup.engine,
+      setup.server.url("/first-script.html"),
+      handlers,
+    );
+    await setup.engine.addHandler(viewId, "sum");
+    await setup.engine.loadUrl(viewId, setup.server.url("/with-frame.html"));
+    await eventually(() => expect(handlers.handlerCalls).toHaveLength(1));
+    await setup.engine.evaluate(viewId, call('"sum", 1, 2'));
+    await eventually(() => expect(handlers.handlerCalls).toHaveLength(2));
+    const loaded = handlers.eventsOf("loadStart").at(-1)?.document;
+    expect(loaded).toEqual(expect.any(String));
+    expect(
+      handlers.handlerCalls.map((made) => [made.caller.isMainFrame, made.caller.pageDocument]),
+    ).toEqual([
+      [false, loaded],
+      [true, loaded],
+    ]);
+
+    await setup.engine.evaluate(viewId, "location.reload()");
+    await eventually(() => expect(handlers.handlerCalls).toHaveLength(3));
+    const reloaded = handlers.eventsOf("loadStart").at(-1)?.document;
+    expect(reloaded).not.toBe(loaded);
+    expect(handlers.handlerCalls[2].caller.pageDocument).toBe(reloaded);
+  });
+});
+
 describe("a flood of handler calls", () => {
   /** A view whose "held" handler answers only when the test lets it, so its calls stay in flight. */
   async function viewWithHeldHandler(path = "/first-script.html") {

@@ -153,6 +153,57 @@ describe("WebViewPage bridge bootstrap", () => {
     expect(view.controller.evaluated).toEqual(["window.pause()"]);
   });
 
+  describe("a call that arrives after its document is gone", () => {
+    const from = (pageDocument: string | null | undefined, path = "livro/1"): ScriptCaller => ({
+      isMainFrame: true,
+      documentUrl: `${homeUrl}${path}`,
+      ...(pageDocument === undefined ? {} : { pageDocument }),
+    });
+
+    it.each<[string, ScriptCaller]>([
+      ["the top document that was replaced", from("doc-1")],
+      [
+        "a frame of the top document that was replaced",
+        { ...from("doc-1", "embed"), isMainFrame: false },
+      ],
+    ])("from %s brings back neither its item nor the commands", async (_, late) => {
+      const { send, view, handler, published, fakes } = await bridgedPage();
+      act(() => view.startLoad(`${homeUrl}livro/1`, "doc-1"));
+      send(opened("Capítulo 1"), from("doc-1"));
+      expect(handler.nowPlaying.value?.title).toBe("Capítulo 1");
+      // A reload: the same address, another document.
+      act(() => view.startLoad(`${homeUrl}livro/1`, "doc-2"));
+      published.length = 0;
+
+      send(opened("Capítulo 1"), late);
+      send({ event: "playback_state_changed", data: { isPlaying: true } }, late);
+      expect(published).toEqual([]);
+      expect(handler.nowPlaying.value).toBeNull();
+      view.controller.evaluated.length = 0;
+      await handler.play();
+      expect(view.controller.evaluated).toEqual([]);
+      expect(traces(fakes)).toContain(
+        `webview :: Evento de player de um documento que já se foi: ${late.documentUrl}`,
+      );
+
+      send(opened("Capítulo 1"), from("doc-2"));
+      expect(handler.nowPlaying.value?.title).toBe("Capítulo 1");
+      await handler.play();
+      expect(view.controller.evaluated).toEqual(["window.play()"]);
+    });
+
+    it.each<[string, string | null, string | null | undefined]>([
+      ["a view that names no documents", null, "doc-1"],
+      ["a caller that names none", "doc-2", null],
+      ["a caller from before such names", "doc-2", undefined],
+    ])("is taken as ever from %s", async (_, current, sent) => {
+      const { send, view, handler } = await bridgedPage();
+      act(() => view.startLoad(`${homeUrl}livro/1`, current));
+      send(opened("Capítulo 1"), from(sent));
+      expect(handler.nowPlaying.value?.title).toBe("Capítulo 1");
+    });
+  });
+
   it("ends the item when the page state goes (a reconnect), and the new one's controller takes the commands", async () => {
     const first = await bridgedPage();
     first.send(opened("Capítulo 1"));
