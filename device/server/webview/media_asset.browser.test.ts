@@ -593,6 +593,57 @@ describe("a player in a frame of the web app's own site", () => {
   });
 });
 
+describe("players in the top document and in a frame of the site", () => {
+  it("let the one that played last drive: its item, its reports, and the top document's functions reach it", async () => {
+    const frameAudio = `document.querySelector("iframe").contentDocument.getElementById("audio")`;
+    const page = await bridgedPage("e2e/blank.html");
+    await page.evaluate(`new Promise((resolve) => {
+      const frame = document.createElement("iframe");
+      frame.src = "/e2e/bare_audio.html";
+      frame.onload = resolve;
+      document.body.append(frame);
+    })`);
+    await page.evaluate(withAudio(`window.book = new Audio(chapterAudioUrl("topo/1", 40));`));
+    await eventually(async () =>
+      expect(await page.evaluate(`${frameAudio}.readyState`)).toBeGreaterThan(0),
+    );
+    const playing = () =>
+      page.evaluate(`[!window.book.paused, !${frameAudio}.paused]`) as Promise<boolean[]>;
+
+    await page.evaluate(`${frameAudio}.play()`);
+    await eventually(() =>
+      expect(page.lastEvent()?.data).toMatchObject({ duration: 60, isPlaying: true }),
+    );
+    await page.evaluate("window.book.play()");
+    await eventually(() =>
+      expect(page.lastEvent()).toMatchObject({
+        event: "player_opened",
+        data: { duration: 40, isPlaying: true },
+      }),
+    );
+    // The frame's player plays on, silent to the app: the top document's speaks for the page.
+    await page.evaluate("window.pause()");
+    await eventually(async () => expect(await playing()).toEqual([false, true]));
+    await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(false));
+    expect(
+      page
+        .events()
+        .filter((event) => event.data.duration === 60)
+        .at(-1)?.data.isPlaying,
+    ).toBe(true);
+
+    await page.evaluate(`${frameAudio}.pause(); ${frameAudio}.play()`);
+    await eventually(() =>
+      expect(page.lastEvent()).toMatchObject({
+        event: "player_opened",
+        data: { duration: 60, isPlaying: true },
+      }),
+    );
+    await page.evaluate("window.pause()");
+    await eventually(async () => expect(await playing()).toEqual([false, false]));
+  });
+});
+
 describe("what a Media Session page reports of itself", () => {
   it("keeps its reported position still while paused, and moves it only while playing", async () => {
     const page = await bridgedPage("e2e/blank.html");

@@ -207,6 +207,7 @@
         // Lasting sound that starts, or sound that has just lasted long enough, plays last.
         if (record.soundMs >= lastingSoundMs && (startsSounding || !lastedBefore)) {
           followed = player;
+          takeLead();
         }
       },
     };
@@ -270,7 +271,10 @@
       return;
     }
     const player = elementPlayer(media);
-    if (startEvents.has(type) && mayBePlayer(media)) followed = player;
+    if (startEvents.has(type) && mayBePlayer(media)) {
+      followed = player;
+      takeLead();
+    }
     if (player === followed || followed === null) update();
   }
 
@@ -499,26 +503,32 @@
     }
   }
 
-  function leads() {
-    const lead = sharedLead();
-    if (lead === null) return window === window.top;
-    const current = lead.current;
-    return current === null || current === window || current.closed;
-  }
-
-  /** Another document of the page whose player started last, or null. */
+  /**
+   * Another window of the page that leads: still there, and still a document of the web app
+   * running this (a frame may have gone, or opened a page of another site since).
+   */
   function otherLead() {
     const current = sharedLead()?.current ?? null;
-    return current === null || current === window || current.closed ? null : current;
+    if (current === null || current === window) return null;
+    try {
+      return !current.closed && Object.hasOwn(current, assetName) ? current : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function leads() {
+    if (sharedLead() === null) return window === window.top;
+    return otherLead() === null;
   }
 
   function takeLead() {
     const lead = sharedLead();
     if (lead === null || lead.current === window) return;
-    const before = lead.current;
+    const before = otherLead();
     lead.current = window;
     // The app showed another document's item: this one's is opened again.
-    if (before !== null && !before.closed) reported.metadata = null;
+    if (before !== null) reported.metadata = null;
   }
 
   let wasPlaying = false;
