@@ -109,20 +109,25 @@ const howlState = `(sound) => {
   };
 }`;
 
-const pages: Record<string, string> = {
-  // An <audio> element in the document, dressed by Plyr.
-  "/plyr.html": page(
-    "plyr",
-    "Plyr na Serra",
+/** An <audio> element in the document, dressed by Plyr; the upper half plays it. */
+function plyrPage(name: string, title: string, audio: string): string {
+  return page(
+    name,
+    title,
     `<link rel="stylesheet" href="/vendor/plyr.css" /><script src="/vendor/plyr.js"></script>`,
-    `<audio id="player" preload="auto" src="/audio/plyr-60.wav"></audio>
+    `<audio id="player" preload="auto" src="${audio}"></audio>
      <script>
        const player = new Plyr("#player", { iconUrl: "/vendor/plyr.svg", blankVideo: "" });
        const audio = document.getElementById("player");
        document.getElementById("go").onclick = () => player.play();
        window.playerState = () => ({ playing: !audio.paused, position: audio.currentTime, duration: audio.duration });
      </script>`,
-  ),
+  );
+}
+
+const pages: Record<string, string> = {
+  // An <audio> element in the document, dressed by Plyr.
+  "/plyr.html": plyrPage("plyr", "Plyr na Serra", "/audio/plyr-60.wav"),
   // howler's HTML5 mode: its element is a new Audio() that never joins the document.
   "/howler-html5.html": page(
     "howler-html5",
@@ -249,18 +254,7 @@ const pages: Record<string, string> = {
 
 // A podcast player embedded as its makers document it: its own page in an iframe of the site.
 // Plyr dresses the frame's <audio>; the whole frame's upper half plays it, as on its own page.
-pages["/plyr-frame.html"] = page(
-  "plyr-frame",
-  "Episódio 12",
-  `<link rel="stylesheet" href="/vendor/plyr.css" /><script src="/vendor/plyr.js"></script>`,
-  `<audio id="player" preload="auto" src="/audio/episodio-90.wav"></audio>
-   <script>
-     const player = new Plyr("#player", { iconUrl: "/vendor/plyr.svg", blankVideo: "" });
-     const audio = document.getElementById("player");
-     document.getElementById("go").onclick = () => player.play();
-     window.playerState = () => ({ playing: !audio.paused, position: audio.currentTime, duration: audio.duration });
-   </script>`,
-);
+pages["/plyr-frame.html"] = plyrPage("plyr-frame", "Episódio 12", "/audio/episodio-90.wav");
 // A player of another site, playing by itself in a frame of the page: it must get nothing.
 pages["/foreign-player.html"] = page(
   "foreign",

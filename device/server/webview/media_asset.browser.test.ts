@@ -557,15 +557,16 @@ describe("in a web view's first document, which gets the asset only after its lo
   });
 });
 
-describe("a player in a frame of the web app's own site", () => {
-  const frameAudio = `document.querySelector("iframe").contentDocument.getElementById("audio")`;
-  const withFrame = `new Promise((resolve) => {
-    const frame = document.createElement("iframe");
-    frame.src = "/e2e/bare_audio.html";
-    frame.onload = resolve;
-    document.body.append(frame);
-  })`;
+/** A frame of the site with a bare <audio>, and that element from the top document. */
+const withFrame = `new Promise((resolve) => {
+  const frame = document.createElement("iframe");
+  frame.src = "/e2e/bare_audio.html";
+  frame.onload = resolve;
+  document.body.append(frame);
+})`;
+const frameAudio = `document.querySelector("iframe").contentDocument.getElementById("audio")`;
 
+describe("a player in a frame of the web app's own site", () => {
   it.each([
     ["a later document, which runs the asset from its start", false],
     ["the web view's first document, whose frames get the asset with the page's", true],
@@ -595,14 +596,8 @@ describe("a player in a frame of the web app's own site", () => {
 
 describe("players in the top document and in a frame of the site", () => {
   it("let the one that played last drive: its item, its reports, and the top document's functions reach it", async () => {
-    const frameAudio = `document.querySelector("iframe").contentDocument.getElementById("audio")`;
     const page = await bridgedPage("e2e/blank.html");
-    await page.evaluate(`new Promise((resolve) => {
-      const frame = document.createElement("iframe");
-      frame.src = "/e2e/bare_audio.html";
-      frame.onload = resolve;
-      document.body.append(frame);
-    })`);
+    await page.evaluate(withFrame);
     await page.evaluate(withAudio(`window.book = new Audio(chapterAudioUrl("topo/1", 40));`));
     await eventually(async () =>
       expect(await page.evaluate(`${frameAudio}.readyState`)).toBeGreaterThan(0),
