@@ -77,20 +77,25 @@ export function forPageAndHomeFrames(source: string, home: string): string {
 /**
  * Runs `wrapped` (a script made by forHomeDocuments) in the top document and in every frame of
  * the web app that lacks it: frames that were there before the app had added it to their start.
+ * The frames get it from its own function's text, so the script carries it once.
  */
 export function inHomeDocumentsNow(wrapped: string, marker: string): string {
-  return `${wrapped}
-;(() => {
-  const run = (frame) => {
-    for (let i = 0; i < frame.frames.length; i++) {
-      const child = frame.frames[i];
-      try {
-        if (!Object.hasOwn(child, ${JSON.stringify(marker)})) new child.Function(${JSON.stringify(wrapped)})();
-        run(child);
-      } catch {}
-    }
-  };
-  run(globalThis);
+  return `(() => {
+function asset() {
+${wrapped}
+}
+asset.call(globalThis);
+const source = "(" + Function.prototype.toString.call(asset) + ").call(globalThis);";
+const run = (frame) => {
+  for (let i = 0; i < frame.frames.length; i++) {
+    const child = frame.frames[i];
+    try {
+      if (!Object.hasOwn(child, ${JSON.stringify(marker)})) new child.Function(source)();
+      run(child);
+    } catch {}
+  }
+};
+run(globalThis);
 })();`;
 }
 
