@@ -315,6 +315,8 @@ export interface PlaybackStateView {
   playing: boolean;
   processingState: string;
   position: number;
+  /** False when the player cannot tell where it is: no clock is shown, and `position` means nothing. */
+  positionKnown: boolean;
   bufferedPosition: number;
   speed: number;
   queueIndex: number | null;
@@ -383,7 +385,8 @@ export type WebViewInput =
     };
 
 export type WebViewEvent =
-  | { kind: "loadStart"; url: string }
+  /** `document`: the committed document, as a handler call's `caller.pageDocument` names it. */
+  | { kind: "loadStart"; url: string; document?: string }
   | { kind: "loadStop"; url: string }
   | { kind: "progress"; percent: number }
   | { kind: "console"; message: string; level: ConsoleMessage["level"] }

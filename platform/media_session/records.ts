@@ -83,6 +83,11 @@ export interface PlaybackSnapshot {
   readonly processingState: ProcessingState;
   /** Seconds from the start of the item, as of `updateTime`. */
   readonly position: number;
+  /**
+   * False when the player cannot tell where it is (a live stream, a page that never says): the
+   * system then shows no clock, and `position` means nothing.
+   */
+  readonly positionKnown: boolean;
   readonly bufferedPosition: number;
   readonly speed: number;
   readonly queueIndex: number | null;
@@ -115,6 +120,7 @@ export function playbackSnapshot(fields: Partial<PlaybackSnapshot> = {}): Playba
     playing: false,
     processingState: "idle",
     position: 0,
+    positionKnown: true,
     bufferedPosition: 0,
     speed: 1.0,
     queueIndex: null,

@@ -95,8 +95,9 @@ export class FakeWebViewDriver {
     this.props.onCreated?.(this.controller);
   }
 
-  startLoad(url = this.initialUrl): void {
-    this.props.onLoadStart?.(this.controller, new URL(url));
+  /** `document` names the new document, as a call's `caller.pageDocument` would. */
+  startLoad(url = this.initialUrl, document: string | null = null): void {
+    this.props.onLoadStart?.(this.controller, new URL(url), document);
   }
 
   progress(percent: number): void {

@@ -21,6 +21,11 @@ export interface ScriptCaller {
   isMainFrame: boolean;
   /** The calling document's address; null when the view cannot tell. */
   documentUrl: string | null;
+  /**
+   * The top document the call came from (the main frame's, for a frame's call too), as the load
+   * that started it names it; null or absent when the view cannot tell.
+   */
+  pageDocument?: string | null;
 }
 
 export type ScriptHandler = (args: unknown[], caller: ScriptCaller) => unknown;
@@ -56,7 +61,8 @@ export interface WebViewProps {
   /** Fixed at creation, like the settings. */
   initialUserScripts?: readonly UserScript[];
   onCreated?: (controller: WebViewController) => void;
-  onLoadStart?: (controller: WebViewController, url: URL | null) => void;
+  /** `document` names the new top document, as a call's `caller.pageDocument` does; null if unknown. */
+  onLoadStart?: (controller: WebViewController, url: URL | null, document: string | null) => void;
   onLoadStop?: (controller: WebViewController, url: URL | null) => void;
   /** An integer percentage, 0 to 100. */
   onProgress?: (controller: WebViewController, progress: number) => void;

@@ -455,31 +455,27 @@ describe("the bridge doctor", () => {
 
 describe("the bridge doctor on web apps that never heard of the player events", () => {
   it.each([
-    ["/e2e/media_session.html", "O rio de cima", "mediaSession", "mediaSession", "missing"],
-    ["/e2e/bare_audio.html", "Contos da Serra", "element", "element", "missing"],
-  ])("%s: its player is driven by %s", async (path, title, player, play, previousTrack) => {
-    const { client } = device;
-    await client.launch(appLink(path));
-    await client.waitFor("the bootstrap", bootstrapped);
-    // An element page has its notification only once something plays; its functions are there before.
-    if (player === "mediaSession") {
-      await client.waitFor(
-        `"${title}" in the notification`,
-        (s) => s.mediaSession.nowPlaying?.title === title,
-      );
-    }
-    const report = (await client.call("GET", "/device/bridge")).body;
-    expect(report).toMatchObject({
-      forwarding: true,
-      player,
-      assetPresent: true,
-      functions: { play, pause: play, skipTime: play, previousTrack },
-    });
-    // The asset reports for the page: its events came through the forwarding.
-    if (player === "mediaSession") {
-      expect((report.events as Record<string, number>).player_opened).toBeGreaterThan(0);
-    }
-  });
+    ["/e2e/media_session.html", "mediaSession", "mediaSession", "missing"],
+    ["/e2e/bare_audio.html", "element", "element", "missing"],
+  ])(
+    "%s: its player is driven by %s, before anything plays",
+    async (path, player, play, previousTrack) => {
+      const { client } = device;
+      await client.launch(appLink(path));
+      await client.waitFor("the bootstrap", bootstrapped);
+      // A page has its notification only once something plays; its functions are there before.
+      const report = (await client.call("GET", "/device/bridge")).body;
+      expect((await client.state()).mediaSession.nowPlaying).toBeNull();
+      expect(report).toMatchObject({
+        forwarding: true,
+        player,
+        assetPresent: true,
+        functions: { play, pause: play, skipTime: play, previousTrack },
+      });
+      // Nothing has played, so the asset has reported nothing for the page yet.
+      expect(report.events).toEqual({});
+    },
+  );
 
   it.each([
     [
@@ -561,6 +557,52 @@ describe("npm run doctor", () => {
     );
     expect(output).toContain("The player can be reached: nothing has played yet");
     expect(code).toBe(0);
+  });
+
+  describe("on a page that makes its player only once play is pressed", () => {
+    const tapToPlay = () => `${device.device.demoHome}e2e/tap_to_play.html`;
+
+    it("with --tap, presses the control on the phone's screen, then reaches the player", async () => {
+      const { code, output } = await runDoctor(tapToPlay(), "--tap", "#play");
+      expect(output).toContain(`Pressed "#play" on the phone's screen`);
+      expect(output).toMatch(/player_opened: \d+/);
+      expect(output).toContain("The player is reached");
+      expect(code).toBe(0);
+    });
+
+    it.each([
+      [
+        "without --tap: says no player exists yet, and how to let it press play",
+        [],
+        1,
+        [
+          "Player driven by: nothing yet: no player found",
+          "The player cannot be reached: no player exists yet",
+          `--tap "<selector of the play control>"`,
+        ],
+      ],
+      [
+        "with a selector that names nothing on the page",
+        ["--tap", "#nothing-here", "--timeout", "3"],
+        1,
+        [`The control "#nothing-here" is not on the page`],
+      ],
+      [
+        "with a selector the page cannot read",
+        ["--tap", "#play[", "--timeout", "3"],
+        2,
+        [`"tap" is not a selector the page can use`],
+      ],
+    ])("%s", async (_, args, exit, words) => {
+      const { code, output } = await runDoctor(
+        tapToPlay(),
+        ...args,
+        ...(args.includes("--timeout") ? [] : ["--timeout", "5"]),
+      );
+      for (const text of words) expect(output).toContain(text);
+      expect(output).not.toContain("The player is reached");
+      expect(code).toBe(exit);
+    });
   });
 
   it("says that a page on an unreachable host failed to load, and exits 1", async () => {

@@ -173,16 +173,19 @@ describe("players whose sound comes from a media element", () => {
 });
 
 describe("a page on the Media Session API", () => {
-  it("shows its item and the artwork that fits, plays while it plays, and its handlers drive it", async () => {
+  it("shows its item and the artwork that fits once it plays, plays while it plays, and its handlers drive it", async () => {
     await open("/session.html", "session", howlLoaded);
+    // Its metadata is set as it loads; a phone shows nothing before something plays.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(media(await device.client.state()).nowPlaying).toBeNull();
+
+    await tapAt(device.page, 0.25);
     const opened = await shown(
       "the first chapter",
       (s) => media(s).nowPlaying?.title === "A primeira margem" && s,
     );
     expect(media(opened).nowPlaying).toMatchObject({ artist: "Rita Campos", album: "Margens" });
     expect(media(opened).nowPlaying?.artUri).toMatch(/\/covers\/medium\.svg$/);
-
-    await tapAt(device.page, 0.25);
     // It never sets playbackState: the notification plays as its element does.
     const playing = await shown(
       "playing, with its duration",
@@ -218,6 +221,69 @@ describe("players whose sound comes from Web Audio", () => {
     await shown("playing", (s) => media(s).playbackState?.playing === true);
   });
 
+  it("without position state: no clock and no duration, only the presses that reach the context, and 409 in words for the rest", async () => {
+    await open("/webaudio.html", "webaudio", howlLoaded);
+    await tapAt(device.page, 0.25);
+    const opened = await shown(
+      "the notification",
+      (s) => media(s).nowPlaying?.title === "Som de Fundo" && media(s).playbackState?.playing && s,
+    );
+    expect(media(opened).playbackState?.positionKnown).toBe(false);
+    expect(media(opened).nowPlaying?.duration).toBe(0);
+    expect(media(opened).notification.buttons).toEqual(["Pause", "Stop"]);
+    await press("pause");
+    const still = await pageSays("webaudio", "suspended", (state) => state.context === "suspended");
+
+    const refused: [string, string, Record<string, unknown>][] = [
+      ["/device/media", "fastForward", { action: "fastForward" }],
+      ["/device/media", "rewind", { action: "rewind" }],
+      ["/device/media", "seek", { action: "seek", position: 30 }],
+      ["/device/media", "skipToNext", { action: "skipToNext" }],
+      ["/device/key", "seekForward", { key: "media_fast_forward_hold" }],
+      ["/device/key", "seekBackward", { key: "media_rewind_hold" }],
+      ["/device/key", "skipToPrevious", { key: "media_previous" }],
+    ];
+    for (const [path, action, body] of refused) {
+      const answer = await device.client.call("POST", path, body);
+      expect([path, body, answer.status]).toEqual([path, body, 409]);
+      expect(String(answer.body.error)).toContain(`cannot take "${action}"`);
+    }
+    // The page's own player is where it was: nothing reached it.
+    const after = await pageSays(
+      "webaudio",
+      "still suspended",
+      (state) => state.context === "suspended",
+    );
+    expect(after.position).toBe(still.position);
+    await press("play");
+    await pageSays("webaudio", "running again", (state) => state.context === "running");
+  });
+
+  it("with setPositionState: the clock follows the page's, also after an 8 s pause", async () => {
+    await open("/webaudio-session.html", "webaudio-session", howlLoaded);
+    await tapAt(device.page, 0.25);
+    const opened = await shown(
+      "its item playing",
+      (s) =>
+        media(s).nowPlaying?.title === "Ruído do Contexto" && media(s).playbackState?.playing && s,
+    );
+    expect(media(opened).playbackState?.positionKnown).toBe(true);
+    expect(media(opened).nowPlaying?.duration).toBe(100);
+    await press("pause");
+    await pageSays("webaudio-session", "paused", (state) => state.playing === false);
+    await new Promise((resolve) => setTimeout(resolve, 8000));
+    await press("play");
+    await pageSays("webaudio-session", "playing", (state) => state.playing === true);
+    // The page reports its position every 100 ms: compare the notification with a fresh report.
+    let gap = Number.POSITIVE_INFINITY;
+    await shown("the clock within 1 s of the page", (s) => {
+      const page = site.report("webaudio-session")?.state;
+      gap = Math.abs(clockOf(s) - Number(page?.position));
+      return gap < 1;
+    });
+    expect(gap).toBeLessThan(1);
+  });
+
   it("howler's Web Audio mode with the Media Session: its metadata and handlers drive", async () => {
     await open("/webaudio-session.html", "webaudio-session", howlLoaded);
     await tapAt(device.page, 0.25);
@@ -226,6 +292,55 @@ describe("players whose sound comes from Web Audio", () => {
       (s) => media(s).nowPlaying?.title === "Ruído do Contexto" && media(s).playbackState?.playing,
     );
     await drivesThePlayer("webaudio-session", (state) => state.playing === true);
+  });
+});
+
+describe("a player in a frame of the site's own", () => {
+  it("Plyr embedded in a same-origin iframe: its notification, every press reaches the frame's player, and another site's frame gets nothing", async () => {
+    await open("/framed.html", "plyr-frame", (state) => Number(state.duration) > 0);
+    await pageSays("foreign", "playing by itself", (state) => state.playing === true);
+    expect(media(await device.client.state()).nowPlaying).toBeNull();
+
+    // The app's loading cover takes taps until the page and its frames have loaded.
+    await shown(
+      "the page loaded",
+      (s) => s.screen?.shown === "webview" && s.screen.overlay === null,
+    );
+    await tapAt(device.page, 0.25);
+    await pageSays("plyr-frame", "playing", (state) => state.playing === true);
+    const opened = await shown(
+      "the embedded episode",
+      (s) => media(s).nowPlaying?.title === "Episódio 12" && media(s).playbackState?.playing && s,
+    );
+    expect(media(opened).nowPlaying?.duration).toBe(90);
+    expect(media(opened).notification.buttons).toEqual(["Rewind", "Pause", "Fast Forward", "Stop"]);
+    await drivesThePlayer("plyr-frame", (state) => state.playing === true);
+
+    const position = async () =>
+      Number((await pageSays("plyr-frame", "a position", () => true)).position);
+    await press("pause");
+    await pageSays("plyr-frame", "paused", (state) => state.playing === false);
+    const from = await position();
+    await press("fastForward");
+    await pageSays(
+      "plyr-frame",
+      "10 s on",
+      (state) => Math.abs(Number(state.position) - from - 10) < 1,
+    );
+    await press("rewind");
+    await pageSays(
+      "plyr-frame",
+      "back again",
+      (state) => Math.abs(Number(state.position) - from) < 1,
+    );
+    await press("play");
+    await pageSays("plyr-frame", "playing", (state) => state.playing === true);
+    await press("stop");
+    await pageSays("plyr-frame", "stopped", (state) => state.playing === false);
+
+    // The other site's player played all along, and never took the notification.
+    await pageSays("foreign", "still playing", (state) => state.playing === true);
+    expect(media(await device.client.state()).nowPlaying?.title).toBe("Episódio 12");
   });
 });
 

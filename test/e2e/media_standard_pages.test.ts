@@ -23,11 +23,26 @@ beforeEach(async () => {
   await device.client.post("/device/network", { kinds: ["wifi"] });
 });
 
-/** A cold start on the page, until its item is in the notification and commands reach the page. */
-async function openPage(client: DeviceClient, path: string, title: string) {
+/**
+ * A cold start on the page and a tap on its play button, until its item is in the notification
+ * and commands reach the page: before anything plays there is no notification, as on a phone.
+ */
+async function openAndPlay(client: DeviceClient, path: string, title: string) {
   await client.launch(appLink(path));
+  await client.waitFor(
+    "the page loaded, with the media asset",
+    (s) =>
+      s.screen?.overlay === null &&
+      (s.webView?.evaluated ?? []).some((script) => script.includes("__ondavoxMediaAsset")),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  expect((await client.state()).mediaSession.nowPlaying).toBeNull();
+  await tapWebView(device.page, pagePlayButton.x, pagePlayButton.y);
   return shownWithController(client, title);
 }
+
+/** The Media Session page's own play button, in the web view's CSS pixels. */
+const pagePlayButton = { x: 100, y: 100 };
 
 function shownWithController(client: DeviceClient, title: string) {
   return client.waitFor(
@@ -50,9 +65,9 @@ const position = (client: DeviceClient, atLeast: number) =>
   );
 
 describe("a page that uses only the standard Media Session API", () => {
-  it("shows its item and buttons, and the notification drives its action handlers", async () => {
+  it("shows its item and buttons once it plays, and the notification drives its action handlers", async () => {
     const { client } = device;
-    const opened = await openPage(client, "/e2e/media_session.html", "O rio de cima");
+    const opened = await openAndPlay(client, "/e2e/media_session.html", "O rio de cima");
     expect(opened.mediaSession.nowPlaying).toMatchObject({
       artist: "Marina Azevedo",
       album: "Vozes do Cerrado",
@@ -62,7 +77,6 @@ describe("a page that uses only the standard Media Session API", () => {
     expect(opened.mediaSession.notification.buttons).toContain("Next");
     expect(opened.mediaSession.notification.buttons).not.toContain("Previous");
 
-    await client.post("/device/media", { action: "play" });
     await client.waitFor("playing", (s) => s.mediaSession.playbackState?.playing);
     await client.post("/device/media", { action: "seek", position: 60.7 });
     await position(client, 60);
@@ -116,11 +130,12 @@ describe("an asset bundle that fails once", () => {
     const { client } = device;
     await client.post("/device/fault", { point: "asset_bundle.load", error: "bundle unreadable" });
     // The failed load was the web view's first: the asset comes with the page's finished load.
-    await openPage(client, "/e2e/media_session.html", "O rio de cima");
+    await openAndPlay(client, "/e2e/media_session.html", "O rio de cima");
 
-    await client.post("/device/media", { action: "play" });
     await client.waitFor("playing", (s) => s.mediaSession.playbackState?.playing);
     await client.post("/device/media", { action: "pause" });
     await client.waitFor("paused", (s) => s.mediaSession.playbackState?.playing === false);
+    await client.post("/device/media", { action: "play" });
+    await client.waitFor("playing", (s) => s.mediaSession.playbackState?.playing);
   });
 });

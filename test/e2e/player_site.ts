@@ -109,20 +109,25 @@ const howlState = `(sound) => {
   };
 }`;
 
-const pages: Record<string, string> = {
-  // An <audio> element in the document, dressed by Plyr.
-  "/plyr.html": page(
-    "plyr",
-    "Plyr na Serra",
+/** An <audio> element in the document, dressed by Plyr; the upper half plays it. */
+function plyrPage(name: string, title: string, audio: string): string {
+  return page(
+    name,
+    title,
     `<link rel="stylesheet" href="/vendor/plyr.css" /><script src="/vendor/plyr.js"></script>`,
-    `<audio id="player" preload="auto" src="/audio/plyr-60.wav"></audio>
+    `<audio id="player" preload="auto" src="${audio}"></audio>
      <script>
        const player = new Plyr("#player", { iconUrl: "/vendor/plyr.svg", blankVideo: "" });
        const audio = document.getElementById("player");
        document.getElementById("go").onclick = () => player.play();
        window.playerState = () => ({ playing: !audio.paused, position: audio.currentTime, duration: audio.duration });
      </script>`,
-  ),
+  );
+}
+
+const pages: Record<string, string> = {
+  // An <audio> element in the document, dressed by Plyr.
+  "/plyr.html": plyrPage("plyr", "Plyr na Serra", "/audio/plyr-60.wav"),
   // howler's HTML5 mode: its element is a new Audio() that never joins the document.
   "/howler-html5.html": page(
     "howler-html5",
@@ -246,6 +251,44 @@ const pages: Record<string, string> = {
      </script>`,
   ),
 };
+
+// A podcast player embedded as its makers document it: its own page in an iframe of the site.
+// Plyr dresses the frame's <audio>; the whole frame's upper half plays it, as on its own page.
+pages["/plyr-frame.html"] = plyrPage("plyr-frame", "Episódio 12", "/audio/episodio-90.wav");
+// A player of another site, playing by itself in a frame of the page: it must get nothing.
+pages["/foreign-player.html"] = page(
+  "foreign",
+  "Anúncio Alheio",
+  `<script src="/vendor/howler.js"></script>`,
+  `<script>
+     const sound = new Howl({ src: ["/audio/alheio-80.wav"], html5: true, format: ["wav"], loop: true });
+     sound.play();
+     window.playerState = () => (${howlState})(sound);
+   </script>`,
+);
+/** The site's page: the embedded player fills it; the other site's frame is a small box. */
+const framedPage = `<!doctype html>
+<html lang="pt-BR" data-page="framed">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>Podcast do Site</title>
+    <link rel="icon" href="data:," />
+    <style>
+      html, body { margin: 0; height: 100%; background: #1a1912; }
+      #embed { position: fixed; inset: 0; width: 100%; height: 100%; border: 0; }
+      #foreign { position: fixed; right: 0; bottom: 0; width: 2px; height: 2px; border: 0; }
+    </style>
+  </head>
+  <body>
+    <iframe id="embed" src="/plyr-frame.html" allow="autoplay"></iframe>
+    <iframe id="foreign" allow="autoplay"></iframe>
+    <script>
+      document.getElementById("foreign").src = "http://localhost:" + location.port + "/foreign-player.html";
+    </script>
+  </body>
+</html>`;
+pages["/framed.html"] = framedPage;
 
 /** A site of several documents: the home and a second page, each with a player of its own. */
 const siteDocument = (name: string, title: string, audio: string, lower: string) =>

@@ -146,6 +146,26 @@ describe("the lock screen's media card", () => {
   });
 });
 
+describe("a player that cannot tell its position", () => {
+  it.each([
+    ["in the shade", false],
+    ["on the lock screen", true],
+  ])("shows no clock and no seek bar %s, and its buttons still", async (_, locked) => {
+    renderPhone();
+    publish({ processingState: "ready", position: 0, positionKnown: false });
+    await act(async () => {
+      if (locked) await transport.command({ kind: "lock", locked: true });
+      else pullShade(120);
+    });
+    const where = locked ? "[data-lock-screen]" : '[data-shade="open"]';
+    const card = document.querySelector(`${where} [data-media-notification]`) as HTMLElement;
+    expect(card.dataset.mediaNotification).toBe(locked ? "collapsed" : "expanded");
+    expect(card.querySelector(".media-seek-times")).toBeNull();
+    expect(within(card).queryByRole("slider")).toBeNull();
+    expect(buttonLabels(card).length).toBeGreaterThan(0);
+  });
+});
+
 describe("the progress bar", () => {
   const at = new Date("2026-01-01T00:00:00.000Z");
   const later = (seconds: number) => at.getTime() + seconds * 1000;

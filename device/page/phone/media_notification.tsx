@@ -107,7 +107,8 @@ export function MediaNotification(props: {
           />
         ) : null}
       </div>
-      {expanded || props.alwaysShowsProgress ? (
+      {/* A player that cannot tell its position gets no clock, as a live stream on a phone. */}
+      {(expanded || props.alwaysShowsProgress) && shown.playback.positionKnown ? (
         <SeekBar
           playback={shown.playback}
           duration={item.duration ?? 0}

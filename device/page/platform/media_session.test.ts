@@ -136,6 +136,7 @@ describe("what the session shows", () => {
         playing: true,
         processingState: "ready",
         position: 59,
+        positionKnown: true,
         bufferedPosition: 59,
         speed: 1.5,
         queueIndex: 0,
@@ -224,6 +225,53 @@ describe("what the session delivers to the handler", () => {
     handler.playbackStatus.add(playbackSnapshot({ playing }));
     await media.pressKey(key);
     expect(handler.calls).toEqual([call]);
+  });
+
+  describe("a player that takes only some presses", () => {
+    // What a Web Audio page without handlers offers: play, pause and stop, no clock.
+    const playAndPause = playbackSnapshot({
+      controls: [button("Pause", "pause"), button("Stop", "stop")],
+      systemActions: new Set(["play", "pause"]),
+      playing: true,
+      processingState: "ready",
+      positionKnown: false,
+    });
+
+    it.each<[string, MediaPress | MediaKey, string]>([
+      ["Fast Forward", { action: "fastForward" }, '"fastForward"'],
+      ["Rewind", { action: "rewind" }, '"rewind"'],
+      ["a seek", { action: "seek", position: 30 }, '"seek"'],
+      ["a speed", { action: "setSpeed", speed: 2 }, '"setSpeed"'],
+      ["Next", { action: "skipToNext" }, '"skipToNext"'],
+      ["the next key", "media_next", '"skipToNext"'],
+      ["a fast-forward hold", "media_fast_forward_hold", '"seekForward"'],
+      ["a rewind hold", "media_rewind_hold", '"seekBackward"'],
+    ])("refuses %s in words, and hands the handler nothing", async (_, press, action) => {
+      const { media, handler } = await started();
+      vi.useFakeTimers();
+      handler.nowPlaying.add(item);
+      handler.playbackStatus.add(playAndPause);
+      const pressed = typeof press === "string" ? media.pressKey(press) : media.press(press);
+      await expect(pressed).rejects.toThrow(
+        `The player in the app cannot take ${action} now: the page offers no way to do it; the notification shows no button for it, so the press would reach nothing`,
+      );
+      vi.advanceTimersByTime(3000);
+      expect(handler.calls).toEqual([]);
+    });
+
+    it.each<[MediaPress | MediaKey, unknown[]]>([
+      [{ action: "pause" }, ["pause"]],
+      [{ action: "play" }, ["play"]],
+      [{ action: "stop" }, ["stop"]],
+      ["media_play_pause", ["pause"]],
+      ["media_hold_release", []],
+    ])("takes %j, which it offers", async (press, call) => {
+      const { media, handler } = await started();
+      handler.nowPlaying.add(item);
+      handler.playbackStatus.add(playAndPause);
+      await (typeof press === "string" ? media.pressKey(press) : media.press(press));
+      expect(handler.calls).toEqual(call.length > 0 ? [call] : []);
+    });
   });
 
   it("holding a seek key seeks at once and every second, until released", async () => {

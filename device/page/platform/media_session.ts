@@ -1,5 +1,6 @@
 import type { StreamSubscription } from "../../../platform/async/stream";
 import type {
+  MediaAction,
   MediaSessionConfig,
   MediaSessionHandler,
   MediaSessionService,
@@ -108,7 +109,10 @@ export class DeviceMediaSession implements MediaSessionService {
   async press(press: MediaPress): Promise<void> {
     const handler = this._requireHandler();
     if (press.action === "dismiss") this._dismiss();
-    else this._requireItem(handler);
+    else {
+      this._requireItem(handler);
+      this._requireOffered(handler, press.action);
+    }
     // The user's pause while the session waits out another's audio: it stays paused after.
     if (["pause", "stop", "dismiss"].includes(press.action)) this._giveUpFocus();
     switch (press.action) {
@@ -127,6 +131,8 @@ export class DeviceMediaSession implements MediaSessionService {
   async pressKey(key: MediaKey): Promise<void> {
     const handler = this._requireHandler();
     this._requireItem(handler);
+    const action = keyActions[key];
+    if (action !== null) this._requireOffered(handler, action);
     switch (key) {
       case "media_play_pause":
         return handler.click("media");
@@ -266,6 +272,16 @@ export class DeviceMediaSession implements MediaSessionService {
     }
   }
 
+  /** A press the session does not offer would reach nothing in the player: it is not taken. */
+  private _requireOffered(handler: MediaSessionHandler, action: MediaAction): void {
+    const playback = handler.playbackStatus.value;
+    if (offers(playback, action)) return;
+    const button = playback.controls.length > 0 ? "; the notification shows no button for it" : "";
+    throw new DeviceStateConflict(
+      `The player in the app cannot take "${action}" now: the page offers no way to do it${button}, so the press would reach nothing`,
+    );
+  }
+
   private _end(): void {
     const handler = this._handler;
     if (handler === null) return;
@@ -278,6 +294,26 @@ export class DeviceMediaSession implements MediaSessionService {
     void handler.seekForward(false);
     this.shown.set(null);
   }
+}
+
+/** What each media key asks of the player; the main key plays or pauses by the state shown. */
+const keyActions: Record<MediaKey, MediaAction | null> = {
+  media_play_pause: null,
+  media_next: "skipToNext",
+  media_previous: "skipToPrevious",
+  media_fast_forward_hold: "seekForward",
+  media_rewind_hold: "seekBackward",
+  media_hold_release: null,
+};
+
+/**
+ * An action the session offers: one of its buttons, or one it names for the system's controls. A
+ * state that names none at all has said nothing of what it offers, and every press goes through.
+ */
+function offers(playback: PlaybackSnapshot, action: MediaAction): boolean {
+  const { systemActions, controls } = playback;
+  if (systemActions.size === 0 && controls.length === 0) return true;
+  return systemActions.has(action) || controls.some((control) => control.action === action);
 }
 
 /** The notification's buttons: every control, and the compact set the snapshot names. */
@@ -345,6 +381,7 @@ function playbackState(
     playing: snapshot.playing,
     processingState: snapshot.processingState,
     position: snapshot.position,
+    positionKnown: snapshot.positionKnown,
     bufferedPosition: snapshot.bufferedPosition,
     speed: snapshot.speed,
     queueIndex: snapshot.queueIndex,

@@ -45,7 +45,7 @@ describe("a web view on the device", () => {
       initialUserScripts: userScripts,
     });
     const open = view.open(viewport);
-    event({ kind: "loadStart", url: "http://127.0.0.1:8791/livro/1" });
+    event({ kind: "loadStart", url: "http://127.0.0.1:8791/livro/1", document: "loader-1" });
 
     expect(transport.requests("create")).toEqual([
       expect.objectContaining({
@@ -66,9 +66,11 @@ describe("a web view on the device", () => {
     await open;
 
     expect(props.onCreated).toHaveBeenCalledWith(view.controller);
+    // With the document it names, for the app to tell a gone document's late calls.
     expect(props.onLoadStart).toHaveBeenCalledWith(
       view.controller,
       new URL("http://127.0.0.1:8791/livro/1"),
+      "loader-1",
     );
   });
 

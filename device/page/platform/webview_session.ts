@@ -104,7 +104,7 @@ export class WebViewSession {
     const controller = this.controller;
     switch (event.kind) {
       case "loadStart":
-        props.onLoadStart?.(controller, urlOrNull(event.url));
+        props.onLoadStart?.(controller, urlOrNull(event.url), event.document ?? null);
         return;
       case "loadStop":
         props.onLoadStop?.(controller, urlOrNull(event.url));

@@ -183,9 +183,9 @@ export class AppHost {
   }
 
   /** The bridge doctor's look at the running app's mounted web view, or null without one. */
-  inspectBridge(): Promise<BridgeInspection | null> {
+  inspectBridge(selector?: string): Promise<BridgeInspection | null> {
     return this.current?.running
-      ? this.current.views.inspectMountedBridge()
+      ? this.current.views.inspectMountedBridge(selector)
       : Promise.resolve(null);
   }
 

@@ -88,6 +88,7 @@ const playing: PlaybackStateView = {
   playing: true,
   processingState: "ready",
   position: 12,
+  positionKnown: true,
   bufferedPosition: 12,
   speed: 1,
   queueIndex: 0,

@@ -95,11 +95,11 @@ export class AppViews {
   }
 
   /** The bridge doctor's look at the mounted view; null when no view is mounted. */
-  async inspectMountedBridge(): Promise<BridgeInspection | null> {
+  async inspectMountedBridge(selector?: string): Promise<BridgeInspection | null> {
     const mounted = [...this.open.values()].at(-1);
     if (mounted === undefined) return null;
     await mounted.created;
-    return this.engine.inspectBridge(mounted.engineViewId);
+    return this.engine.inspectBridge(mounted.engineViewId, selector);
   }
 
   mountedViewState(): ViewState | null {

@@ -100,8 +100,8 @@ export class EngineWhenReady implements ViewEngine {
   onEnded(listener: (reason: string) => void): void {
     this.endListeners.push(listener);
   }
-  async inspectBridge(viewId: string): Promise<BridgeInspection> {
-    return (await this.ready()).inspectBridge(viewId);
+  async inspectBridge(viewId: string, selector?: string): Promise<BridgeInspection> {
+    return (await this.ready()).inspectBridge(viewId, selector);
   }
   /** No view exists before the engine does. */
   viewState(viewId: string): ViewState | null {

@@ -45,6 +45,8 @@ export interface BridgeInspection {
   observation: BridgeObservation;
   /** The page's answer to the doctor's probe, unchecked; null when the probe failed. */
   probe: unknown;
+  /** Asked with a selector: the page's answer to where that control lies, unchecked. */
+  element?: unknown;
 }
 
 export interface ViewEngine {
@@ -75,6 +77,7 @@ export interface ViewEngine {
   viewState(viewId: string): ViewState | null;
   /** The engine ended without close() (its Chromium died): every view is gone with it. */
   onEnded(listener: (reason: string) => void): void;
-  inspectBridge(viewId: string): Promise<BridgeInspection>;
+  /** With `selector`, also where the control it names lies on the page. */
+  inspectBridge(viewId: string, selector?: string): Promise<BridgeInspection>;
   close(): Promise<void>;
 }

@@ -8,7 +8,12 @@ import {
   PageUnavailableError,
 } from "../app/page_connection.ts";
 import { fetchArtwork, parseArtworkUrl } from "../fetching/artwork_fetch.ts";
-import { bridgeReport, readPageProbe } from "../media/bridge_report.ts";
+import {
+  bridgeReport,
+  maxSelectorLength,
+  readElementBox,
+  readPageProbe,
+} from "../media/bridge_report.ts";
 import type { DevicePush } from "../push/device_push.ts";
 import type { DeviceRecords } from "../records/device_records.ts";
 import {
@@ -30,6 +35,7 @@ import {
   parseNoFields,
   parseOtherAudioRequest,
   parsePermissionRequest,
+  parseTapSelector,
 } from "./control_requests.ts";
 import { deviceState } from "./device_state.ts";
 
@@ -254,13 +260,24 @@ const calls: Record<string, Partial<Record<string, Call>>> = {
     },
   },
   "/device/bridge": {
-    GET: async (context) => {
+    GET: async (context, request) => {
+      const tap = parseTapSelector(request.query, maxSelectorLength);
       requireRunningApp(context);
-      const inspection = await inspectInTime(context.host);
+      const inspection = await inspectInTime(context.host, tap);
       if (inspection === null) {
         throw new ControlError(409, "the app shows no web view, so there is no page to examine");
       }
-      return bridgeReport(inspection.observation, readPageProbe(inspection.probe), context.homeUrl);
+      const report = bridgeReport(
+        inspection.observation,
+        readPageProbe(inspection.probe),
+        context.homeUrl,
+      );
+      if (tap === undefined) return report;
+      const element = readElementBox(inspection.element);
+      if ("error" in element) {
+        throw new ControlError(400, `"tap" is not a selector the page can use: ${element.error}`);
+      }
+      return { ...report, tapTarget: element.box };
     },
   },
   "/device/artwork": {
@@ -315,7 +332,10 @@ export const bridgeInspectionMs = 5000;
  * waits on one of its dialogs, answers late or never. The caller hears why in words of the device's
  * own; the engine's texts (its launch command among them) stay in the device's output.
  */
-async function inspectInTime(host: AppHost): ReturnType<AppHost["inspectBridge"]> {
+async function inspectInTime(
+  host: AppHost,
+  selector: string | undefined,
+): ReturnType<AppHost["inspectBridge"]> {
   const dialogOpen = () =>
     new ControlError(
       503,
@@ -337,7 +357,7 @@ async function inspectInTime(host: AppHost): ReturnType<AppHost["inspectBridge"]
       bridgeInspectionMs,
     );
   });
-  const inspection = host.inspectBridge().catch(() => {
+  const inspection = host.inspectBridge(selector).catch(() => {
     throw new ControlError(
       503,
       "the web view's page could not be examined: it went away, or its engine ended, during the call; ask again",

@@ -305,6 +305,17 @@ export function parseFaultClear(query: URLSearchParams): FaultPoint | null {
 }
 
 /** `since` of GET /device/log: a whole number, 0 when absent. */
+/** GET /device/bridge's `tap`: the control to find on the page, as a CSS selector. */
+export function parseTapSelector(query: URLSearchParams, maxLength: number): string | undefined {
+  const selector = query.get("tap");
+  if (selector === null) return undefined;
+  if (selector.trim() === "") throw bad(`"tap" must be a CSS selector, not empty`);
+  if (selector.length > maxLength) {
+    throw bad(`"tap" may be at most ${maxLength} characters, not ${selector.length}`);
+  }
+  return selector;
+}
+
 export function parseLogSince(query: URLSearchParams): number {
   const since = query.get("since");
   if (since === null) return 0;

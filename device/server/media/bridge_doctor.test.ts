@@ -109,6 +109,63 @@ describe("GET /device/bridge", () => {
   });
 });
 
+describe("GET /device/bridge?tap=… (where the doctor is to press)", () => {
+  it.each([
+    [
+      "the control's box",
+      { box: { x: 10, y: 900, width: 120, height: 48 } },
+      200,
+      { x: 10, y: 900, width: 120, height: 48 },
+    ],
+    ["null when the page shows no such control", { box: null }, 200, null],
+    ["null for an answer that is no box", { box: { x: "10", y: 900 } }, 200, null],
+  ])(
+    "answers %s, having asked the page with the selector",
+    async (_, element, status, tapTarget) => {
+      await mountView();
+      device.engine.inspection = { ...device.engine.inspection, element };
+      const answer = await device.call(
+        "GET",
+        `/device/bridge?tap=${encodeURIComponent("#play .button")}`,
+      );
+      expect(answer.status).toBe(status);
+      expect(answer.body.tapTarget).toEqual(tapTarget);
+      const asked = device.engine.calls.find(([method]) => method === "inspectBridge");
+      expect(asked?.at(-1)).toBe("#play .button");
+    },
+  );
+
+  it.each([
+    ["an empty selector", "", '"tap" must be a CSS selector'],
+    ["a selector past its bound", "a".repeat(1001), '"tap" may be at most 1000 characters'],
+  ])("refuses %s with a 400, without asking the page", async (_, selector, error) => {
+    await mountView();
+    const answer = await device.call("GET", `/device/bridge?tap=${encodeURIComponent(selector)}`);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toContain(error);
+    expect(device.engine.calls.some(([method]) => method === "inspectBridge")).toBe(false);
+  });
+
+  it("refuses a selector the page's querySelector refuses, in the page's words", async () => {
+    await mountView();
+    device.engine.inspection = {
+      ...device.engine.inspection,
+      element: { error: "'#play[' is not a valid selector." },
+    };
+    const answer = await device.call("GET", "/device/bridge?tap=%23play%5B");
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toBe(
+      `"tap" is not a selector the page can use: '#play[' is not a valid selector.`,
+    );
+  });
+
+  it("leaves tapTarget out of a report asked without tap", async () => {
+    await mountView();
+    const answer = await device.call("GET", "/device/bridge");
+    expect(answer.body).not.toHaveProperty("tapTarget");
+  });
+});
+
 describe("GET /device/bridge on a page that cannot answer", () => {
   const engineDied = () =>
     Promise.reject(

@@ -39,10 +39,15 @@ describe("the bridge doctor's watch of a document", () => {
       }
       watch.handlerCall("playerEventListener", ["not a map"], mainFrame);
       watch.handlerCall("onMediaEvent", ["log", { message: "x" }], mainFrame);
-      // Another frame, and a main-frame document outside the home.
+      // A frame of the web app's own site reaches the app, as its top document does.
       watch.handlerCall("playerEventListener", [{ event: "player_opened" }], {
         isMainFrame: false,
-        documentUrl: "https://app.example/books/1",
+        documentUrl: "https://app.example/embed/player",
+      });
+      // A frame of another site, and a main-frame document outside the home.
+      watch.handlerCall("playerEventListener", [{ event: "player_opened" }], {
+        isMainFrame: false,
+        documentUrl: "https://elsewhere.example/embed",
       });
       watch.handlerCall("onMediaEvent", ["error", {}], {
         isMainFrame: true,
@@ -53,7 +58,7 @@ describe("the bridge doctor's watch of a document", () => {
     expect(report).toMatchObject({
       documentUrl: "https://app.example/books/1",
       forwarding: true,
-      events: { player_opened: 1, playback_state_changed: 2, "(not an object)": 1 },
+      events: { player_opened: 2, playback_state_changed: 2, "(not an object)": 1 },
       senderCheckDropped: 2,
     });
   });

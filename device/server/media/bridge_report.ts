@@ -153,6 +153,72 @@ export const pageFunctionsProbe = `(() => {
   };
 })()`;
 
+/** Where a control lies on the page, in the web view's CSS pixels. */
+export interface ElementBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The longest selector the doctor hands the page. */
+export const maxSelectorLength = 1000;
+
+/**
+ * Run in the page: the box of the first element `selector` names that is shown, in the document
+ * or in a frame of the same site, brought into sight first, as a person scrolls to a control. An
+ * answer of { error } is a selector the page's own querySelector refuses.
+ */
+export function elementBoxProbe(selector: string): string {
+  return `(() => {
+  const selector = ${JSON.stringify(selector)};
+  const find = (win, offsetX, offsetY) => {
+    for (const element of win.document.querySelectorAll(selector)) {
+      element.scrollIntoView({ block: "center", inline: "center" });
+      const box = element.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0) {
+        return { x: offsetX + box.x, y: offsetY + box.y, width: box.width, height: box.height };
+      }
+    }
+    for (const frame of win.document.querySelectorAll("iframe, frame")) {
+      let inner = null;
+      try {
+        inner = frame.contentWindow && frame.contentWindow.document ? frame.contentWindow : null;
+      } catch {}
+      if (inner === null) continue;
+      const at = frame.getBoundingClientRect();
+      const found = find(inner, offsetX + at.x + frame.clientLeft, offsetY + at.y + frame.clientTop);
+      if (found !== null) return found;
+    }
+    return null;
+  };
+  try {
+    return { box: find(window, 0, 0) };
+  } catch (error) {
+    return { error: String(error && error.message ? error.message : error) };
+  }
+})()`;
+}
+
+/** The element probe's answer, as far as it is one. */
+export function readElementBox(value: unknown): { box: ElementBox | null } | { error: string } {
+  const answer = (typeof value === "object" && value !== null ? value : {}) as Record<
+    string,
+    unknown
+  >;
+  if (typeof answer.error === "string") return { error: answer.error.slice(0, 300) };
+  const box = (typeof answer.box === "object" && answer.box !== null ? answer.box : null) as Record<
+    string,
+    unknown
+  > | null;
+  const numbers = box && [box.x, box.y, box.width, box.height];
+  if (numbers === null || !numbers.every((n) => typeof n === "number" && Number.isFinite(n))) {
+    return { box: null };
+  }
+  const [x, y, width, height] = numbers as number[];
+  return { box: { x, y, width, height } };
+}
+
 export interface PageProbe {
   asset: boolean;
   /** The document forwards its player events from its start. */
@@ -199,13 +265,13 @@ export interface BridgeReport {
   /** What drives the page's player; null when the app's asset is not in the page. */
   player: PlayerSource | null;
   assetPresent: boolean;
-  /** Handler calls the app's sender check dropped: other frames, or documents outside its home. */
+  /** Handler calls the app's sender check dropped: documents outside its home, in any frame. */
   senderCheckDropped: number;
   /** What each press on the media notification does in this page, in words. */
   presses: Record<MediaPress, string>;
 }
 
-/** The sender check of the app: the main frame of a document under the home URL. */
+/** The sender check of the app: a document under the home URL, the top one or a frame's. */
 function passesSenderCheck(caller: ScriptCaller, homeUrl: string | null): boolean {
   return homeUrl === null ? caller.isMainFrame : isTrustedCaller(caller, homeUrl);
 }

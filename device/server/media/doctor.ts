@@ -1,24 +1,33 @@
-// `npm run doctor -- <url> [--timeout S]`: the bridge doctor for a web app's team. It starts the
-// device headless with the app's home at the URL's origin, opens the URL (through an app link
-// when it is not the home itself), waits for a player and prints what the bridge sees of it.
+// `npm run doctor -- <url> [--timeout S] [--tap SELECTOR]`: the bridge doctor for a web app's
+// team. It starts the device headless with the app's home at the URL's origin, opens the URL
+// (through an app link when it is not the home itself), presses the control SELECTOR names on the
+// phone's screen when asked (for pages that make their player only then), waits for a player and
+// prints what the bridge sees of it.
 // Exits 0 when the player is reached (or in place, before anything has played), 1 when it is not
 // or the page did not load, 2 when the command is misused.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import type { Page } from "playwright-core";
 import { ConfigError, configDefaults, readAppConfig } from "../../../lib/config_rules.ts";
 import { DeviceClient } from "../../../test/e2e/device_client.ts";
+import { tapWebView } from "../../library/screen.ts";
+import { launchHeadlessChromium } from "../startup/headless_chromium.ts";
 import { startTestDevice } from "../testing/test_device.ts";
+import { findChromium } from "../webview/find_chromium.ts";
 import {
   type BridgeReport,
   describeBridgeReport,
+  type ElementBox,
+  maxSelectorLength,
   type PlayerReach,
   playerReach,
   playerReached,
 } from "./bridge_report.ts";
 
-const usage = "usage: npm run doctor -- <url of a page of the web app> [--timeout seconds]";
+const usage =
+  "usage: npm run doctor -- <url of a page of the web app> [--timeout seconds] [--tap <CSS selector of the play control>]";
 const defaultTimeoutSeconds = 20;
 
 class UsageError extends Error {}
@@ -26,14 +35,25 @@ class UsageError extends Error {}
 interface DoctorArgs {
   url: URL;
   timeoutMs: number;
+  /** The control to press on the phone's screen before waiting for a player. */
+  tap: string | null;
 }
 
 function parseDoctorArgs(args: readonly string[]): DoctorArgs {
   let url: string | null = null;
   let seconds = defaultTimeoutSeconds;
+  let tap: string | null = null;
   for (let index = 0; index < args.length; index++) {
     const arg = args[index];
-    if (arg === "--timeout") {
+    if (arg === "--tap") {
+      const selector = args[++index];
+      if (selector === undefined || selector.trim() === "" || selector.length > maxSelectorLength) {
+        throw new UsageError(
+          `--tap needs the CSS selector of the control to press (at most ${maxSelectorLength} characters)\n${usage}`,
+        );
+      }
+      tap = selector;
+    } else if (arg === "--timeout") {
       const value = Number(args[++index]);
       if (!Number.isFinite(value) || value <= 0) {
         throw new UsageError(`--timeout needs a number of seconds above 0\n${usage}`);
@@ -47,7 +67,7 @@ function parseDoctorArgs(args: readonly string[]): DoctorArgs {
   }
   if (url === null) throw new UsageError(usage);
   if (!URL.canParse(url)) throw new UsageError(`"${url}" is not a URL\n${usage}`);
-  return { url: new URL(url), timeoutMs: seconds * 1000 };
+  return { url: new URL(url), timeoutMs: seconds * 1000, tap };
 }
 
 /** The app's home is the URL's origin; a deeper page is opened as the app link to it. */
@@ -64,27 +84,91 @@ async function examine(args: DoctorArgs, print: (text: string) => void): Promise
   readAppConfig({ ...process.env, ONDAVOX_HOME_URL: launch.homeUrl });
   const dataDir = mkdtempSync(join(tmpdir(), "ondavox-doctor-"));
   print(`Starting the device with the app's home at ${launch.homeUrl} …`);
+  // The device page is the doctor's own, so that it can touch the phone's screen as a person does.
   const device = await startTestDevice({
+    openPage: false,
     env: {
       ONDAVOX_HOME_URL: launch.homeUrl,
       ONDAVOX_DEEP_LINK_HOST: deepLinkHost,
       ONDAVOX_DEVICE_DATA: dataDir,
     },
   });
+  const browser = await launchHeadlessChromium(findChromium(process.env)).catch(async (error) => {
+    await device.stop();
+    throw error;
+  });
   try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
     const client = new DeviceClient(device.url);
+    await page.goto(device.url);
+    await client.waitFor("the device page to run the app", (state) => state.app.running);
     await client.launch(launch.link);
-    print(`Opened ${args.url.href}; waiting up to ${args.timeoutMs / 1000} s for a player …`);
+    print(`Opened ${args.url.href}.`);
+    if (args.tap !== null && !(await pressControl(client, page, args.tap, args.timeoutMs, print))) {
+      return false;
+    }
+    print(`Waiting up to ${args.timeoutMs / 1000} s for a player …`);
     const report = await waitForPlayer(client, args.timeoutMs);
     print("");
     print(report ? describeBridgeReport(report) : "No report: the app shows no web page.");
     print("");
-    print(verdicts[report === null ? "unreachable" : playerReach(report)]);
+    print(verdictOf(report, args));
     return report !== null && playerReached(report);
   } finally {
+    await browser.close();
     await device.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Finds the control on the loaded page and taps its middle on the phone's screen, through the
+ * device's input as a finger would; false, said in words, when the page never shows it.
+ */
+async function pressControl(
+  client: DeviceClient,
+  page: Page,
+  selector: string,
+  timeoutMs: number,
+  print: (text: string) => void,
+): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  const query = `/device/bridge?tap=${encodeURIComponent(selector)}`;
+  for (;;) {
+    const [answer, state] = await Promise.all([client.call("GET", query), client.state()]);
+    if (answer.status === 400) throw new UsageError(String(answer.body.error));
+    // The app's loading cover takes the taps until the page has loaded.
+    const loaded = state.screen?.shown === "webview" && state.screen.overlay === null;
+    const box = answer.status === 200 ? (answer.body.tapTarget as ElementBox | null) : null;
+    if (loaded && box) {
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await tapWebView(page, x, y);
+      print(
+        `Pressed "${selector}" on the phone's screen (at ${Math.round(x)}, ${Math.round(y)} of the page).`,
+      );
+      return true;
+    }
+    if (Date.now() > deadline) {
+      print("");
+      print(
+        `The control "${selector}" is not on the page${loaded ? "" : " (the page did not finish loading)"}: no element it names is shown, in the document or a frame of its site. Check the selector against the page.`,
+      );
+      return false;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+/** What to make of the report; a page with no player yet is told how to let the doctor press play. */
+function verdictOf(report: BridgeReport | null, args: DoctorArgs): string {
+  const reach = report === null ? "unreachable" : playerReach(report);
+  if (report === null || reach !== "unreachable" || report.player !== "none")
+    return verdicts[reach];
+  if (args.tap !== null) {
+    return `The player cannot be reached: no player exists even after pressing "${args.tap}": the press made none within ${args.timeoutMs / 1000} s. Check that it is the page's play control, or wait longer (--timeout).`;
+  }
+  return `The player cannot be reached: no player exists yet, the page has set up nothing that plays. Pages that make their player only once someone presses play (howler's HTML5 mode, waveform and podcast players) need that press: let the doctor make it on the phone's screen, as a person would, with the play control's CSS selector:\n    npm run doctor -- ${args.url.href} --tap "<selector of the play control>"`;
 }
 
 const verdicts: Record<PlayerReach, string> = {

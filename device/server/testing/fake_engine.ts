@@ -107,8 +107,8 @@ export class FakeEngine implements ViewEngine {
     probe: null,
   };
 
-  async inspectBridge(viewId: string): Promise<BridgeInspection> {
-    this.record("inspectBridge", viewId);
+  async inspectBridge(viewId: string, selector?: string): Promise<BridgeInspection> {
+    this.record("inspectBridge", viewId, ...(selector === undefined ? [] : [selector]));
     this.view(viewId);
     return this.inspection;
   }

@@ -28,6 +28,20 @@ const setup = sharedTestEngine((server) => ({
   </script>`,
 }));
 
+/** A view with a "sum" handler, moved on to the page whose cross-site frame calls it. */
+async function viewWithSumOnFramedPage() {
+  const handlers = new RecordingHandlers();
+  handlers.scriptHandlers.set("sum", (a, b) => Number(a) + Number(b));
+  const { viewId } = await openLoadedView(
+    setup.engine,
+    setup.server.url("/first-script.html"),
+    handlers,
+  );
+  await setup.engine.addHandler(viewId, "sum");
+  await setup.engine.loadUrl(viewId, setup.server.url("/with-frame.html"));
+  return { viewId, handlers };
+}
+
 describe("the bridge's readiness", () => {
   it("is there before the page's first script runs", async () => {
     const { viewId } = await openLoadedView(setup.engine, setup.server.url("/first-script.html"));
@@ -99,20 +113,34 @@ describe("handler calls from the page", () => {
   });
 
   it("work from a cross-site frame, and answer that frame", async () => {
-    const handlers = new RecordingHandlers();
-    handlers.scriptHandlers.set("sum", (a, b) => Number(a) + Number(b));
-    const { viewId } = await openLoadedView(
-      setup.engine,
-      setup.server.url("/first-script.html"),
-      handlers,
-    );
-    await setup.engine.addHandler(viewId, "sum");
-
-    await setup.engine.loadUrl(viewId, setup.server.url("/with-frame.html"));
+    const { viewId } = await viewWithSumOnFramedPage();
 
     await eventually(async () =>
       expect(await setup.engine.evaluate(viewId, "window.fromFrame")).toBe(42),
     );
+  });
+});
+
+describe("who a call names as its caller", () => {
+  it("names the top document its load started, from the top and from a frame, and another after a reload", async () => {
+    const { viewId, handlers } = await viewWithSumOnFramedPage();
+    await eventually(() => expect(handlers.handlerCalls).toHaveLength(1));
+    await setup.engine.evaluate(viewId, call('"sum", 1, 2'));
+    await eventually(() => expect(handlers.handlerCalls).toHaveLength(2));
+    const loaded = handlers.eventsOf("loadStart").at(-1)?.document;
+    expect(loaded).toEqual(expect.any(String));
+    expect(
+      handlers.handlerCalls.map((made) => [made.caller.isMainFrame, made.caller.pageDocument]),
+    ).toEqual([
+      [false, loaded],
+      [true, loaded],
+    ]);
+
+    await setup.engine.evaluate(viewId, "location.reload()");
+    await eventually(() => expect(handlers.handlerCalls).toHaveLength(3));
+    const reloaded = handlers.eventsOf("loadStart").at(-1)?.document;
+    expect(reloaded).not.toBe(loaded);
+    expect(handlers.handlerCalls[2].caller.pageDocument).toBe(reloaded);
   });
 });
 

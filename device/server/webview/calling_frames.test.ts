@@ -14,8 +14,8 @@ function framesOf() {
     events.emit("Runtime.executionContextCreated", {
       context: { id, auxData: frameId === undefined ? undefined : { frameId, isDefault: true } },
     });
-  const committed = (id: string, url: string, urlFragment?: string) =>
-    events.emit("Page.frameNavigated", { frame: { id, url, urlFragment } });
+  const committed = (id: string, url: string, urlFragment?: string, loaderId = `${id}-loader`) =>
+    events.emit("Page.frameNavigated", { frame: { id, url, urlFragment, loaderId } });
   return { frames, events, context, committed };
 }
 
@@ -27,13 +27,16 @@ describe("the frame and document a call comes from", () => {
     context(1, "main");
     context(2, "child");
 
+    // A frame's call names the top document it lives in, as the main frame's commit named it.
     expect(frames.callerOf(1)).toEqual({
       isMainFrame: true,
       documentUrl: "https://app.example/livros/1#capitulo",
+      pageDocument: "main-loader",
     });
     expect(frames.callerOf(2)).toEqual({
       isMainFrame: false,
       documentUrl: "https://elsewhere.example/frame.html",
+      pageDocument: "main-loader",
     });
 
     events.emit("Page.navigatedWithinDocument", {
@@ -41,6 +44,10 @@ describe("the frame and document a call comes from", () => {
       url: "https://app.example/livros/2",
     });
     expect(frames.callerOf(1).documentUrl).toBe("https://app.example/livros/2");
+    // Within the document it is the same one; a reload is another.
+    expect(frames.callerOf(1).pageDocument).toBe("main-loader");
+    committed("main", "https://app.example/livros/2", undefined, "reloaded");
+    expect(frames.callerOf(1).pageDocument).toBe("reloaded");
   });
 
   type View = ReturnType<typeof framesOf>;
@@ -70,7 +77,7 @@ describe("the frame and document a call comes from", () => {
     view.context(2, "child");
     change(view);
 
-    expect(view.frames.callerOf(contextId)).toEqual({
+    expect(view.frames.callerOf(contextId)).toMatchObject({
       isMainFrame: false,
       documentUrl: null,
     });

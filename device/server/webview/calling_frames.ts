@@ -7,6 +7,8 @@ import type { ScriptCaller } from "../../../platform/webview/index.tsx";
 export class CallingFrames {
   private readonly frameOfContext = new Map<number, string>();
   private readonly urlOfFrame = new Map<string, string>();
+  /** The main frame's document, as its load names it (the loader of its commit). */
+  private mainDocument: string | null = null;
 
   /** Listens from before `Runtime.enable` and `Page.enable`, which report what exists already. */
   constructor(
@@ -22,9 +24,10 @@ export class CallingFrames {
     );
     session.on("Runtime.executionContextsCleared", () => this.frameOfContext.clear());
     // An error page's document is the browser's own, whatever address it stands for.
-    session.on("Page.frameNavigated", ({ frame }) =>
-      this.urlOfFrame.set(frame.id, frame.url + (frame.urlFragment ?? "")),
-    );
+    session.on("Page.frameNavigated", ({ frame }) => {
+      this.urlOfFrame.set(frame.id, frame.url + (frame.urlFragment ?? ""));
+      if (frame.id === mainFrameId) this.mainDocument = frame.loaderId;
+    });
     session.on("Page.navigatedWithinDocument", ({ frameId, url }) =>
       this.urlOfFrame.set(frameId, url),
     );
@@ -37,10 +40,11 @@ export class CallingFrames {
    */
   callerOf(contextId: number): ScriptCaller {
     const frameId = this.frameOfContext.get(contextId);
-    if (frameId === undefined) return { isMainFrame: false, documentUrl: null };
+    if (frameId === undefined) return { isMainFrame: false, documentUrl: null, pageDocument: null };
     return {
       isMainFrame: frameId === this.mainFrameId,
       documentUrl: this.urlOfFrame.get(frameId) ?? null,
+      pageDocument: this.mainDocument,
     };
   }
 }

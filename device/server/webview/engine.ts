@@ -184,8 +184,8 @@ export class WebViewEngine implements ViewEngine {
     this.endListeners.push(listener);
   }
 
-  async inspectBridge(viewId: string): Promise<BridgeInspection> {
-    return this.view(viewId).inspectBridge();
+  async inspectBridge(viewId: string, selector?: string): Promise<BridgeInspection> {
+    return this.view(viewId).inspectBridge(selector);
   }
 
   viewState(viewId: string): ViewState | null {

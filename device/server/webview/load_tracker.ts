@@ -11,6 +11,7 @@ const progressOfRequests = 80;
 
 interface CommittedFrame {
   id: string;
+  loaderId: string;
   url: string;
   urlFragment?: string;
   unreachableUrl?: string;
@@ -57,7 +58,7 @@ export class LoadTracker {
     this.progress = 0;
     this.pendingRequests.clear();
     this.requestCount = 0;
-    this.emit({ kind: "loadStart", url: this.url });
+    this.emit({ kind: "loadStart", url: this.url, document: frame.loaderId });
     this.advance(progressAtStart);
   }
 

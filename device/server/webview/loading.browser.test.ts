@@ -34,7 +34,9 @@ describe("page loads", () => {
     const kinds = handlers.events.map((event) => event.kind);
     expect(kinds[0]).toBe("loadStart");
     expect(kinds.at(-1)).toBe("loadStop");
-    expect(handlers.eventsOf("loadStart")).toEqual([{ kind: "loadStart", url }]);
+    expect(handlers.eventsOf("loadStart")).toEqual([
+      { kind: "loadStart", url, document: expect.any(String) },
+    ]);
     const percents = handlers.eventsOf("progress").map((event) => event.percent);
     expect(percents.at(-1)).toBe(100);
     expect(percents.length).toBeGreaterThan(2);

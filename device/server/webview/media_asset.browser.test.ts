@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   bridgeDocumentScript,
   forHomeDocuments,
+  inHomeDocumentsNow,
+  mediaAssetMarker,
   pageFunctions,
 } from "../../../lib/features/webview/ui/media_bridge_protocol.ts";
 import { mediaRegistrationUserScript } from "../../../lib/features/webview/ui/media_registration_script.ts";
@@ -65,12 +67,12 @@ async function bridgedPage(
   handlers.scriptHandlers.set("onMediaEvent", () => null);
   const home = demo.homeUrl;
   const { viewId } = await openLoadedView(setup.engine, "about:blank", handlers, [
-    mediaRegistrationUserScript,
-    { source: bridgeDocumentScript(home), forMainFrameOnly: true },
+    mediaRegistrationUserScript(home),
+    { source: bridgeDocumentScript(home), forMainFrameOnly: false },
     ...(options.beforeAsset ? [{ source: options.beforeAsset, forMainFrameOnly: false }] : []),
     ...(options.firstDocument
       ? []
-      : [{ source: forHomeDocuments(asset, home), forMainFrameOnly: true }]),
+      : [{ source: forHomeDocuments(asset, home), forMainFrameOnly: false }]),
   ]);
   await setup.engine.addHandler(viewId, "playerEventListener");
   await setup.engine.addHandler(viewId, "onMediaEvent");
@@ -97,13 +99,27 @@ async function bridgedPage(
 /** Waits for the page's JS to settle: media events and handler calls cross processes. */
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The Media Session page's first chapter played through its handler, once it has loaded. */
+async function playedOnce(page: Awaited<ReturnType<typeof bridgedPage>>) {
+  await page.evaluate("window.play()");
+  await eventually(() =>
+    expect(page.lastEvent()?.data).toMatchObject({ duration: 120, isPlaying: true }),
+  );
+}
+
 describe("on a page that uses only the standard Media Session API", () => {
   const open = () => bridgedPage("e2e/media_session.html");
 
-  it("reports the page's item and state at once, once, however often the asset is evaluated", async () => {
+  it("reports nothing before it plays, then the page's item and state, once, however often the asset is evaluated", async () => {
     const page = await open();
-    await eventually(() => expect(page.lastEvent()?.data.duration).toBe(120));
-    const opened = page.lastEvent();
+    await eventually(async () =>
+      expect(await page.evaluate("navigator.mediaSession.metadata?.title")).toBe("O rio de cima"),
+    );
+    await pause(300);
+    // Its metadata is set as it loads, but a phone shows nothing until something plays.
+    expect(page.events()).toEqual([]);
+    await playedOnce(page);
+    const opened = page.events().find((event) => event.event === "player_opened");
 
     expect(opened).toEqual({
       event: "player_opened",
@@ -115,19 +131,27 @@ describe("on a page that uses only the standard Media Session API", () => {
         duration: 120,
         // The largest image that fits the system's 300 x 300 box.
         artworkUrl: expect.stringContaining(encodeURIComponent('width="96"')),
-        currentTime: 0,
+        currentTime: expect.any(Number),
+        hasPosition: true,
         playbackRate: 1,
-        isPlaying: false,
+        isPlaying: true,
         hasNextTrack: true,
         hasPreviousTrack: false,
+        // What its handlers take, and nothing they do not.
+        canSeek: true,
+        canSkipForward: true,
+        canSkipBackward: true,
       },
     });
+    await page.evaluate("window.pause()");
+    await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(false));
     const settled = page.events().length;
     await page.evaluate(asset);
     await pause(100);
     expect(page.events()).toHaveLength(settled);
     // What the page learnt as it loaded (its duration) updates the one item.
-    expect(new Set(page.events().map((event) => event.data.id)).size).toBe(1);
+    const openings = page.events().filter((event) => event.event === "player_opened");
+    expect(new Set(openings.map((event) => event.data.id)).size).toBe(1);
     // The first chapter has nothing before it, so the page registers no Previous.
     expect(await page.report()).toEqual({
       source: "mediaSession",
@@ -155,15 +179,7 @@ describe("on a page that uses only the standard Media Session API", () => {
 
   it("follows the page: playing, position, a new chapter with its buttons, no repeats", async () => {
     const page = await open();
-    await eventually(() => expect(page.lastEvent()?.data.duration).toBe(120));
-
-    await page.evaluate("window.play()");
-    await eventually(() =>
-      expect(page.lastEvent()).toMatchObject({
-        event: "playback_state_changed",
-        data: { isPlaying: true },
-      }),
-    );
+    await playedOnce(page);
     await page.evaluate("window.skipTime(60.0)");
     await eventually(() => expect(page.lastEvent()?.data.currentTime).toBeGreaterThanOrEqual(60));
     await page.evaluate("window.nextTrack()");
@@ -251,7 +267,7 @@ describe("the registration script", () => {
       setup.engine,
       setup.server.url("/with-frame.html"),
       undefined,
-      [mediaRegistrationUserScript],
+      [mediaRegistrationUserScript(setup.server.url("/"))],
     );
     await eventually(async () =>
       expect(await setup.engine.evaluate(viewId, "window.frameSaw")).toEqual({
@@ -333,10 +349,14 @@ describe("on a page with only a bare <audio> element", () => {
           duration: 60,
           // Where it was when the report went out: a busy machine reports it a moment later.
           currentTime: expect.closeTo(0, 0),
+          hasPosition: true,
           playbackRate: 1,
           isPlaying: true,
           hasNextTrack: false,
           hasPreviousTrack: false,
+          canSeek: true,
+          canSkipForward: true,
+          canSkipBackward: true,
         },
       }),
     );
@@ -487,6 +507,16 @@ describe("on a page whose players are not in the document", () => {
         }),
       { timeout: 10_000, interval: 50 },
     );
+    // How long it has sounded is no position in an item: it tells none, nor a length, nor seeks.
+    expect(page.events()[0].data).toMatchObject({
+      hasPosition: false,
+      canSeek: false,
+      canSkipForward: false,
+      canSkipBackward: false,
+      hasNextTrack: false,
+      hasPreviousTrack: false,
+    });
+    expect(page.events()[0].data).not.toHaveProperty("duration");
     expect((await page.report()).functions).toMatchObject({ play: "webAudio", pause: "webAudio" });
     await page.evaluate("window.pause()");
     await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(false));
@@ -527,6 +557,88 @@ describe("in a web view's first document, which gets the asset only after its lo
   });
 });
 
+/** A frame of the site with a bare <audio>, and that element from the top document. */
+const withFrame = `new Promise((resolve) => {
+  const frame = document.createElement("iframe");
+  frame.src = "/e2e/bare_audio.html";
+  frame.onload = resolve;
+  document.body.append(frame);
+})`;
+const frameAudio = `document.querySelector("iframe").contentDocument.getElementById("audio")`;
+
+describe("a player in a frame of the web app's own site", () => {
+  it.each([
+    ["a later document, which runs the asset from its start", false],
+    ["the web view's first document, whose frames get the asset with the page's", true],
+  ])("is followed in %s, and the top document's functions drive it", async (_, firstDocument) => {
+    const page = await bridgedPage("e2e/blank.html", { firstDocument });
+    await page.evaluate(withFrame);
+    if (firstDocument) {
+      await page.evaluate(
+        inHomeDocumentsNow(forHomeDocuments(asset, demo.homeUrl), mediaAssetMarker),
+      );
+    }
+    await eventually(async () =>
+      expect(await page.evaluate(`${frameAudio}.readyState`)).toBeGreaterThan(0),
+    );
+    await page.evaluate(`${frameAudio}.play()`);
+    await eventually(() =>
+      expect(page.lastEvent()).toMatchObject({
+        event: "player_opened",
+        data: { title: "Contos da Serra", isPlaying: true, duration: 60 },
+      }),
+    );
+    await page.evaluate("window.pause()");
+    await eventually(async () => expect(await page.evaluate(`${frameAudio}.paused`)).toBe(true));
+    await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(false));
+  });
+});
+
+describe("players in the top document and in a frame of the site", () => {
+  it("let the one that played last drive: its item, its reports, and the top document's functions reach it", async () => {
+    const page = await bridgedPage("e2e/blank.html");
+    await page.evaluate(withFrame);
+    await page.evaluate(withAudio(`window.book = new Audio(chapterAudioUrl("topo/1", 40));`));
+    await eventually(async () =>
+      expect(await page.evaluate(`${frameAudio}.readyState`)).toBeGreaterThan(0),
+    );
+    const playing = () =>
+      page.evaluate(`[!window.book.paused, !${frameAudio}.paused]`) as Promise<boolean[]>;
+
+    await page.evaluate(`${frameAudio}.play()`);
+    await eventually(() =>
+      expect(page.lastEvent()?.data).toMatchObject({ duration: 60, isPlaying: true }),
+    );
+    await page.evaluate("window.book.play()");
+    await eventually(() =>
+      expect(page.lastEvent()).toMatchObject({
+        event: "player_opened",
+        data: { duration: 40, isPlaying: true },
+      }),
+    );
+    // The frame's player plays on, silent to the app: the top document's speaks for the page.
+    await page.evaluate("window.pause()");
+    await eventually(async () => expect(await playing()).toEqual([false, true]));
+    await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(false));
+    expect(
+      page
+        .events()
+        .filter((event) => event.data.duration === 60)
+        .at(-1)?.data.isPlaying,
+    ).toBe(true);
+
+    await page.evaluate(`${frameAudio}.pause(); ${frameAudio}.play()`);
+    await eventually(() =>
+      expect(page.lastEvent()).toMatchObject({
+        event: "player_opened",
+        data: { duration: 60, isPlaying: true },
+      }),
+    );
+    await page.evaluate("window.pause()");
+    await eventually(async () => expect(await playing()).toEqual([false, false]));
+  });
+});
+
 describe("what a Media Session page reports of itself", () => {
   it("keeps its reported position still while paused, and moves it only while playing", async () => {
     const page = await bridgedPage("e2e/blank.html");
@@ -554,6 +666,8 @@ describe("what a Media Session page reports of itself", () => {
     ["names its first item only after its position", null],
   ])("keeps the position it reported when it %s", async (_case, again) => {
     const page = await bridgedPage("e2e/blank.html");
+    // Played once (a phone shows nothing before), then paused where the page says.
+    await page.evaluate(`navigator.mediaSession.playbackState = "playing";`);
     const first =
       again === null
         ? ""
@@ -594,7 +708,8 @@ describe("what a Media Session page reports of itself", () => {
     ["one of several sizes that fits", ["64x64 640x640", "200x200"], "200x200"],
   ])("takes %s as the artwork", async (_case, sizes, chosen) => {
     const page = await bridgedPage("e2e/blank.html");
-    await page.evaluate(`navigator.mediaSession.metadata = new MediaMetadata({
+    await page.evaluate(`navigator.mediaSession.playbackState = "playing";
+    navigator.mediaSession.metadata = new MediaMetadata({
       title: "Capas",
       artwork: ${JSON.stringify(sizes.map((size) => ({ src: `https://example.org/${size}.png`, sizes: size })))},
     });`);
@@ -684,7 +799,7 @@ describe("the page's own functions", () => {
 describe("what the page registers that the app cannot take", () => {
   it("does not hang a page that answers every report with a new item", async () => {
     const page = await bridgedPage("e2e/media_session.html");
-    await eventually(() => expect(page.lastEvent()?.data.duration).toBe(120));
+    await playedOnce(page);
     await page.evaluate(`
       window.rounds = 0;
       addEventListener("player_event", () => {
@@ -702,7 +817,7 @@ describe("what the page registers that the app cannot take", () => {
 
   it("is cut to size or left out, and the item is still reported", async () => {
     const page = await bridgedPage("e2e/media_session.html");
-    await eventually(() => expect(page.lastEvent()?.data.duration).toBe(120));
+    await playedOnce(page);
     await page.evaluate(`
       navigator.mediaSession.metadata = new MediaMetadata({
         title: "x".repeat(2 * 1024 * 1024),

@@ -55,6 +55,7 @@ describe("bootstrap snippets", () => {
     expect(handlers.handlerCalls[0].caller).toEqual({
       isMainFrame: true,
       documentUrl: setup.server.url("/player.html"),
+      pageDocument: expect.any(String),
     });
   });
 });

@@ -156,10 +156,18 @@ describe("the caller of a script handler", () => {
     );
 
     expect(callersOf(handlers, "top")).toEqual([
-      { isMainFrame: true, documentUrl: setup.server.url("/calls.html") },
+      {
+        isMainFrame: true,
+        documentUrl: setup.server.url("/calls.html"),
+        pageDocument: expect.any(String),
+      },
     ]);
     expect(callersOf(handlers, "moved")).toEqual([
-      { isMainFrame: true, documentUrl: setup.server.url("/moved?to=here#part") },
+      {
+        isMainFrame: true,
+        documentUrl: setup.server.url("/moved?to=here#part"),
+        pageDocument: expect.any(String),
+      },
     ]);
   });
 
@@ -170,7 +178,11 @@ describe("the caller of a script handler", () => {
 
     await eventually(() => expect(callersOf(handlers, "at once")).toHaveLength(1));
     expect(callersOf(handlers, "at once")).toEqual([
-      { isMainFrame: true, documentUrl: setup.server.url("/calling-at-once.html") },
+      {
+        isMainFrame: true,
+        documentUrl: setup.server.url("/calling-at-once.html"),
+        pageDocument: expect.any(String),
+      },
     ]);
   });
 
@@ -183,7 +195,11 @@ describe("the caller of a script handler", () => {
     );
     await eventually(() => expect(callersOf(handlers, "foreign frame")).toHaveLength(1));
     expect(callersOf(handlers, "foreign frame")).toEqual([
-      { isMainFrame: false, documentUrl: setup.server.crossSiteUrl("/calling.html") },
+      {
+        isMainFrame: false,
+        documentUrl: setup.server.crossSiteUrl("/calling.html"),
+        pageDocument: expect.any(String),
+      },
     ]);
     expect(callersOf(handlers, "through the parent")).toEqual([]);
   });
@@ -203,7 +219,7 @@ describe("the caller of a script handler", () => {
 
     await eventually(() => expect(callersOf(handlers, "srcdoc")).toHaveLength(1));
     expect(callersOf(handlers, "srcdoc")).toEqual([
-      { isMainFrame: false, documentUrl: "about:srcdoc" },
+      { isMainFrame: false, documentUrl: "about:srcdoc", pageDocument: expect.any(String) },
     ]);
   });
 });

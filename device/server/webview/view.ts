@@ -5,7 +5,7 @@ import type { UserScript } from "../../../platform/webview/index.tsx";
 import type { WebViewSettings } from "../../../platform/webview/settings.ts";
 import type { DialogAnswer, Viewport, WebViewInput } from "../../protocol/messages.ts";
 import type { BridgeInspection, ViewEvent, ViewHandlers, ViewState } from "../app/view_engine.ts";
-import { BridgeWatch, pageFunctionsProbe } from "../media/bridge_report.ts";
+import { BridgeWatch, elementBoxProbe, pageFunctionsProbe } from "../media/bridge_report.ts";
 import { ScriptBridge } from "./bridge.ts";
 import { CallingFrames } from "./calling_frames.ts";
 import { watchConsole } from "./console_messages.ts";
@@ -287,15 +287,21 @@ export class View {
   }
 
   /** For the bridge doctor: it asks the page without counting as one of the app's scripts. */
-  async inspectBridge(): Promise<BridgeInspection> {
+  async inspectBridge(selector?: string): Promise<BridgeInspection> {
     const { result, exceptionDetails } = await this.session.send("Runtime.evaluate", {
       expression: pageFunctionsProbe,
       returnByValue: true,
     });
-    return {
+    const inspection: BridgeInspection = {
       observation: { documentUrl: this.loads.url, ...this.bridgeWatch.observe() },
       probe: exceptionDetails === undefined ? result.value : null,
     };
+    if (selector === undefined) return inspection;
+    const element = await this.session.send("Runtime.evaluate", {
+      expression: elementBoxProbe(selector),
+      returnByValue: true,
+    });
+    return { ...inspection, element: element.result.value ?? null };
   }
 
   async addUserScript(script: UserScript): Promise<void> {

@@ -28,6 +28,7 @@
   /** Silence this long ends "playing" for a context that stays running. */
   const silenceMs = 500;
   const documentTag = Math.random().toString(36).slice(2, 8);
+  const leadName = "__ondavoxMediaLead";
 
   /** Media notices to the app: an error in words, never thrown back at the page. */
   function noticeError(message) {
@@ -102,11 +103,6 @@
       handlers().size > 0 ||
       positionState() !== null
     );
-  }
-
-  function metadataNamesItem() {
-    const metadata = session?.metadata ?? null;
-    return metadata !== null && [metadata.title, metadata.artist, metadata.album].some(Boolean);
   }
 
   function finite(value) {
@@ -188,7 +184,9 @@
       identity: () => [context],
       hasItem: () => record.soundMs >= lastingSoundMs,
       playing: () => context.state === "running" && sounding(),
-      position: () => record.soundMs / 1000,
+      // How long a context has sounded says nothing of where its player is in the item (it may
+      // have been sought, looped or paused by stopping its sources): only the page knows.
+      position: () => null,
       duration: () => null,
       rate: () => 1,
       poster: () => undefined,
@@ -209,6 +207,7 @@
         // Lasting sound that starts, or sound that has just lasted long enough, plays last.
         if (record.soundMs >= lastingSoundMs && (startsSounding || !lastedBefore)) {
           followed = player;
+          takeLead();
         }
       },
     };
@@ -272,7 +271,10 @@
       return;
     }
     const player = elementPlayer(media);
-    if (startEvents.has(type) && mayBePlayer(media)) followed = player;
+    if (startEvents.has(type) && mayBePlayer(media)) {
+      followed = player;
+      takeLead();
+    }
     if (player === followed || followed === null) update();
   }
 
@@ -363,13 +365,24 @@
     return player()?.position() ?? null;
   }
 
+  /** Whether the page function reaches the player now, by any way. */
+  function reaches(name) {
+    return routeOf(name) !== "missing";
+  }
+
+  // Besides the position, what the system may offer: only the presses that reach the player.
   function playbackStateData() {
+    const now = position();
     return {
-      currentTime: position() ?? 0,
+      currentTime: now ?? 0,
+      hasPosition: now !== null,
       playbackRate: playbackRate(),
       isPlaying: isPlaying(),
-      hasNextTrack: hasHandler("nexttrack"),
-      hasPreviousTrack: hasHandler("previoustrack"),
+      hasNextTrack: reaches("nextTrack"),
+      hasPreviousTrack: reaches("previousTrack"),
+      canSeek: reaches("skipTime"),
+      canSkipForward: reaches("skipForward"),
+      canSkipBackward: reaches("skipBackward"),
     };
   }
 
@@ -472,12 +485,65 @@
     return { ...state, currentTime: Math.floor(state.currentTime) };
   }
 
+  // A page's players may be in frames of the web app's own site as well as in the top document.
+  // Every such document runs this, and the one whose player started last speaks for the page: the
+  // others stay silent, and the presses, which reach the top document, are handed on to it.
+
+  /** Kept on the top window, which every document of the page can reach; null if it cannot. */
+  function sharedLead() {
+    try {
+      const top = window.top;
+      if (!Object.hasOwn(top, leadName)) {
+        Object.defineProperty(top, leadName, { value: { current: null } });
+      }
+      return top[leadName];
+    } catch {
+      // The top document is of another site: no press of the app's could reach this one.
+      return null;
+    }
+  }
+
+  /**
+   * Another window of the page that leads: still there, and still a document of the web app
+   * running this (a frame may have gone, or opened a page of another site since).
+   */
+  function otherLead() {
+    const current = sharedLead()?.current ?? null;
+    if (current === null || current === window) return null;
+    try {
+      return !current.closed && Object.hasOwn(current, assetName) ? current : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function leads() {
+    if (sharedLead() === null) return window === window.top;
+    return otherLead() === null;
+  }
+
+  function takeLead() {
+    const lead = sharedLead();
+    if (lead === null || lead.current === window) return;
+    const before = otherLead();
+    lead.current = window;
+    // The app showed another document's item: this one's is opened again.
+    if (before !== null) reported.metadata = null;
+  }
+
+  let wasPlaying = false;
+  let hasPlayed = false;
   function report() {
     const now = source();
     if (now === "events" || now === "none") return;
-    // Without an item named in its metadata a page has a player once something has played, as on
-    // a phone: what a library registers for its element (handlers, blank metadata) is no item yet.
-    if (followed === null && !metadataNamesItem()) return;
+    const playing = isPlaying();
+    if (playing && !wasPlaying) takeLead();
+    wasPlaying = playing;
+    hasPlayed ||= playing || followed !== null;
+    if (!leads()) return;
+    // A page has a player once something has played, as on a phone: what it registers before
+    // (metadata, handlers, a library's blank item for its element) shows nothing yet.
+    if (!hasPlayed) return;
     const item = currentItem();
     if (item === null) return;
     if (!sameList(item.identity, reported.identity)) {
@@ -606,6 +672,15 @@
   const assetFunctions = {};
   for (const name of Object.keys(ways)) {
     assetFunctions[name] = (value) => {
+      const lead = otherLead();
+      if (lead !== null) {
+        try {
+          lead[name](value);
+        } catch (error) {
+          noticeError(`Erro ao executar ${name}: ${errorText(error)}`);
+        }
+        return;
+      }
       const argument = argumentOf[name] === undefined ? undefined : argumentOf[name](value);
       if (argument === null) return;
       const way = ways[name].find((candidate) => candidate.works());

@@ -1,4 +1,5 @@
 import type { UserScript } from "../../../../platform/webview/index";
+import { forPageAndHomeFrames } from "./media_bridge_protocol";
 
 /**
  * Where the page's media registrations are kept; the media script asset reads the same name. Not
@@ -128,5 +129,10 @@ const source = `(() => {
   watchSetter(metadata, "artwork");
 })();`;
 
-/** Keeps the page's standard Media Session registrations for the media script asset to find. */
-export const mediaRegistrationUserScript: UserScript = { source, forMainFrameOnly: true };
+/**
+ * Keeps the page's standard Media Session registrations for the media script asset to find, in
+ * the top document and in the frames of the web app's own site under `home`.
+ */
+export function mediaRegistrationUserScript(home: string): UserScript {
+  return { source: forPageAndHomeFrames(source, home), forMainFrameOnly: false };
+}

@@ -307,6 +307,81 @@ describe("playbackSnapshotFrom", () => {
     expect(snapshot.speed).toBe(speed);
   });
 
+  describe("a page that says what its player can do", () => {
+    const told = { canSeek: false, canSkipForward: false, canSkipBackward: false };
+    const offered = (state: PageMap) => {
+      const snapshot = playbackSnapshotFrom(state, false, now);
+      return { ...labels(state), actions: [...snapshot.systemActions].sort() };
+    };
+
+    it.each<[string, PageMap, string[], string[], string[]]>([
+      [
+        "nothing but play and pause (Web Audio without handlers)",
+        { ...told, isPlaying: true },
+        ["Pause", "Stop"],
+        ["Pause"],
+        ["pause", "play"],
+      ],
+      [
+        "a seek-to handler, no position: seeks, but holds nothing",
+        { ...told, canSeek: true, hasPosition: false },
+        ["Play", "Stop"],
+        ["Play"],
+        ["pause", "play", "seek"],
+      ],
+      [
+        "seek with a position: the holds too",
+        { ...told, canSeek: true, currentTime: 12 },
+        ["Play", "Stop"],
+        ["Play"],
+        ["pause", "play", "seek", "seekBackward", "seekForward"],
+      ],
+      [
+        "skips by an offset and a next track, without a previous one",
+        { ...told, canSkipForward: true, canSkipBackward: true, hasNextTrack: true },
+        ["Rewind", "Play", "Next", "Fast Forward", "Stop"],
+        ["Rewind", "Play", "Fast Forward"],
+        ["fastForward", "pause", "play", "rewind", "skipToNext"],
+      ],
+      [
+        "tracks but no skips: previous and next stand in the compact view",
+        { ...told, hasNextTrack: true, hasPreviousTrack: true },
+        ["Previous", "Play", "Next", "Stop"],
+        ["Previous", "Play", "Next"],
+        ["pause", "play", "skipToNext", "skipToPrevious"],
+      ],
+      [
+        "one word is enough: the others left out are a yes",
+        { canSeek: false },
+        ["Rewind", "Play", "Fast Forward", "Stop"],
+        ["Rewind", "Play", "Fast Forward"],
+        ["fastForward", "pause", "play", "rewind"],
+      ],
+    ])("%s", (_, state, controls, compact, actions) => {
+      expect(offered(state)).toEqual({
+        controls,
+        compact,
+        playing: state.isPlaying === true,
+        actions,
+      });
+    });
+
+    it.each<[string, PageMap, boolean, number]>([
+      [
+        "hasPosition false: no position, whatever currentTime says",
+        { hasPosition: false, currentTime: 68 },
+        false,
+        0,
+      ],
+      ["hasPosition true", { hasPosition: true, currentTime: 68.4 }, true, 68],
+      ["no hasPosition (the web app's own maps)", { currentTime: 68.4 }, true, 68],
+      ["hasPosition as text is no false", { hasPosition: "false", currentTime: 3 }, true, 3],
+    ])("position: %s", (_, state, known, position) => {
+      const snapshot = playbackSnapshotFrom(state, false, now);
+      expect([snapshot.positionKnown, snapshot.position]).toEqual([known, position]);
+    });
+  });
+
   it("is always ready, at queue index 0, with the ten system actions, updated now", () => {
     const snapshot = playbackSnapshotFrom({}, false, now);
     expect(snapshot).toMatchObject({

@@ -135,30 +135,80 @@ function upgradedToHttps(text: string): string {
   return text.startsWith("http:") ? `https:${text.slice("http:".length)}` : text;
 }
 
+/** What the page says its player can do; a key it leaves out (the web app's own maps) is a yes. */
+interface PlayerAbilities {
+  seek: boolean;
+  skipForward: boolean;
+  skipBackward: boolean;
+  /** The page said which of the above it can do: the system offers only what reaches the player. */
+  told: boolean;
+}
+
+function abilitiesFrom(state: PageMap): PlayerAbilities {
+  const keys = [state.canSeek, state.canSkipForward, state.canSkipBackward];
+  return {
+    seek: state.canSeek !== false,
+    skipForward: state.canSkipForward !== false,
+    skipBackward: state.canSkipBackward !== false,
+    told: keys.some((value) => typeof value === "boolean"),
+  };
+}
+
+/**
+ * The actions a told page's player takes. A hold seeks from the position shown, so it needs one;
+ * a speed request reaches no page.
+ */
+function actionsOf(
+  abilities: PlayerAbilities,
+  flags: { hasPrevious: boolean; hasNext: boolean; positionKnown: boolean },
+): ReadonlySet<MediaAction> {
+  const holds = abilities.seek && flags.positionKnown;
+  const offered: [MediaAction, boolean][] = [
+    ["seek", abilities.seek],
+    ["seekForward", holds],
+    ["seekBackward", holds],
+    ["fastForward", abilities.skipForward],
+    ["rewind", abilities.skipBackward],
+    ["play", true],
+    ["pause", true],
+    ["skipToNext", flags.hasNext],
+    ["skipToPrevious", flags.hasPrevious],
+  ];
+  return new Set(offered.filter(([, taken]) => taken).map(([action]) => action));
+}
+
 /**
  * The snapshot for a playback-state map. `wasPlaying` is the flag the page reported last; a map
- * without a boolean "isPlaying" keeps it.
+ * without a boolean "isPlaying" keeps it. A map with "hasPosition" false has no position to show.
  */
 export function playbackSnapshotFrom(
   state: PageMap,
   wasPlaying: boolean,
   now: Date = new Date(),
 ): PlaybackSnapshot {
-  const positionSeconds = numberOr(state.currentTime, 0);
+  const positionKnown = state.hasPosition !== false;
+  const positionSeconds = positionKnown ? numberOr(state.currentTime, 0) : 0;
   const playing = booleanOrNull(state.isPlaying) ?? wasPlaying;
-  const controls = controlsFor({
+  const abilities = abilitiesFrom(state);
+  const flags = {
     playing,
     hasPrevious: state.hasPreviousTrack === true,
     hasNext: state.hasNextTrack === true,
-  });
+    rewind: abilities.skipBackward,
+    fastForward: abilities.skipForward,
+  };
+  const controls = controlsFor(flags);
   const position = Math.trunc(positionSeconds);
   return playbackSnapshot({
     controls,
-    systemActions,
+    systemActions: abilities.told
+      ? actionsOf(abilities, { ...flags, positionKnown })
+      : systemActions,
     compactActionIndices: compactIndicesFor(controls),
     playing,
     processingState: "ready",
     position,
+    positionKnown,
     bufferedPosition: position,
     speed: numberOr(state.playbackRate, 1.0),
     queueIndex: 0,
@@ -170,23 +220,31 @@ function controlsFor(flags: {
   playing: boolean;
   hasPrevious: boolean;
   hasNext: boolean;
+  rewind: boolean;
+  fastForward: boolean;
 }): TransportButton[] {
   const b = transportButtons;
   return [
-    b.rewind,
+    ...(flags.rewind ? [b.rewind] : []),
     ...(flags.hasPrevious ? [b.previous] : []),
     flags.playing ? b.pause : b.play,
     ...(flags.hasNext ? [b.next] : []),
-    b.fastForward,
+    ...(flags.fastForward ? [b.fastForward] : []),
     b.stop,
   ];
 }
 
-// Positions 0, 2, 4 while the play or pause button is the third one. Otherwise they would leave
-// it out (next without previous) or name no fifth button (neither): the compact view shows
-// rewind, play or pause, and fast forward then.
+// Positions 0, 2, 4 while the play or pause button is the third one of all six or five. Otherwise
+// they would leave it out (next without previous) or name no fifth button (neither): the compact
+// view shows rewind, play or pause, and fast forward then, or in their place, where a player
+// cannot take them, previous and next; each button once.
 function compactIndicesFor(controls: readonly TransportButton[]): number[] {
-  const playOrPause = controls.findIndex((b) => b.action === "play" || b.action === "pause");
-  if (controls.length >= 5 && playOrPause === 2) return [0, 2, 4];
-  return [0, playOrPause, controls.findIndex((b) => b.action === "fastForward")];
+  const at = (...actions: MediaAction[]) =>
+    actions.map((action) => controls.findIndex((b) => b.action === action)).find((i) => i >= 0);
+  const playOrPause = at("play", "pause") ?? -1;
+  const hasAll = at("rewind") === 0 && at("fastForward") !== undefined;
+  if (hasAll && controls.length >= 5 && playOrPause === 2) return [0, 2, 4];
+  const before = at("rewind", "skipToPrevious");
+  const after = at("fastForward", "skipToNext");
+  return [before, playOrPause, after].filter((index) => index !== undefined);
 }

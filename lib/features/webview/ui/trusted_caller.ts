@@ -1,5 +1,5 @@
 import { debugTrace, debugTracesEnabled, describe } from "../../../../platform/developer_log/index";
-import type { ScriptHandler } from "../../../../platform/webview/index";
+import type { ScriptCaller, ScriptHandler } from "../../../../platform/webview/index";
 import { homeUrl } from "../../../config";
 import { isTrustedCaller } from "./media_bridge_protocol";
 
@@ -9,11 +9,11 @@ import { isTrustedCaller } from "./media_bridge_protocol";
  */
 export function fromTrustedCaller(
   handlerName: string,
-  handler: (args: unknown[], documentUrl: string) => void,
+  handler: (args: unknown[], documentUrl: string, caller: ScriptCaller) => void,
 ): ScriptHandler {
   return (args, caller) => {
     if (isTrustedCaller(caller, homeUrl)) {
-      handler(args, caller.documentUrl);
+      handler(args, caller.documentUrl, caller);
     } else if (debugTracesEnabled) {
       debugTrace(
         `webview :: Chamada de ${handlerName} descartada: ` +

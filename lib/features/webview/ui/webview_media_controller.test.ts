@@ -4,6 +4,7 @@ import { FakeWebViewController } from "../../../../platform/webview/fake";
 import { freshProcess } from "../../../../test/fresh_process";
 import { homeUrl } from "../../../config";
 import type { PlayerHandler } from "../../../services/media_service";
+import { forHomeDocuments, inHomeDocumentsNow, mediaAssetMarker } from "./media_bridge_protocol";
 import type { WebViewMediaController } from "./webview_media_controller";
 
 const assetKey = "lib/features/webview/ui/inject_media_event_script.js";
@@ -25,7 +26,9 @@ beforeEach(async () => {
 const traces = () => fakes.developerLog.messages("debug");
 
 /** The asset as the web app's documents run it. */
-const assetInPage = `if (location.href.startsWith(${JSON.stringify(homeUrl)})) {\n${assetSource}\n}`;
+const assetInPage = forHomeDocuments(assetSource, homeUrl);
+/** The asset evaluated in a loaded document: there, and in the web app's frames that lack it. */
+const assetNow = inHomeDocumentsNow(assetInPage, mediaAssetMarker);
 
 /** Initialised, with a document whose player has opened an item. */
 async function initialized(page = new FakeWebViewController(homeUrl)) {
@@ -56,8 +59,8 @@ describe("WebViewMediaController initialize", () => {
       return evaluate(source);
     });
     await newController().initialize(page);
-    expect(order).toEqual(["handler onMediaEvent", "user script", `evaluate ${assetInPage}`]);
-    expect(page.userScripts).toEqual([{ source: assetInPage, forMainFrameOnly: true }]);
+    expect(order).toEqual(["handler onMediaEvent", "user script", `evaluate ${assetNow}`]);
+    expect(page.userScripts).toEqual([{ source: assetInPage, forMainFrameOnly: false }]);
     expect(fakes.assetBundle.loaded).toEqual([assetKey]);
     expect(traces()).toEqual([]);
   });
@@ -86,7 +89,7 @@ describe("WebViewMediaController initialize", () => {
     releaseAsset(assetSource);
     await initializing;
     await controller.play();
-    expect(page.evaluated).toEqual([assetInPage, "window.play()"]);
+    expect(page.evaluated).toEqual([assetNow, "window.play()"]);
     expect(traces()).toEqual([]);
   });
 
@@ -100,8 +103,8 @@ describe("WebViewMediaController initialize", () => {
     fakes.assetBundle.loadError = null;
     await controller.documentLoaded();
     await controller.documentLoaded();
-    expect(page.userScripts).toEqual([{ source: assetInPage, forMainFrameOnly: true }]);
-    expect(page.evaluated).toEqual([assetInPage, assetInPage]);
+    expect(page.userScripts).toEqual([{ source: assetInPage, forMainFrameOnly: false }]);
+    expect(page.evaluated).toEqual([assetNow, assetNow]);
   });
 
   it("adds the asset again to a new web view of the same page", async () => {
@@ -372,7 +375,7 @@ describe("WebViewMediaController media notices", () => {
   });
 
   it.each([
-    ["a sub-frame of the web app", { isMainFrame: false, documentUrl: homeUrl }],
+    ["a sub-frame of another site", { isMainFrame: false, documentUrl: "https://evil.example/" }],
     [
       "the top document of another site",
       { isMainFrame: true, documentUrl: "https://evil.example/" },

@@ -6,6 +6,8 @@ import { homeUrl } from "../../../config";
 import { MediaService } from "../../../services/media_service";
 import {
   forHomeDocuments,
+  inHomeDocumentsNow,
+  mediaAssetMarker,
   mediaNoticeHandlerName,
   mediaScriptAssetKey,
   pageFunctions,
@@ -151,10 +153,10 @@ export class WebViewMediaController {
         homeUrl,
       );
       if (this._assetAddedTo !== controller) {
-        controller.addUserScript({ source: this._scriptAsset, forMainFrameOnly: true });
+        controller.addUserScript({ source: this._scriptAsset, forMainFrameOnly: false });
         this._assetAddedTo = controller;
       }
-      await controller.evaluateScript(this._scriptAsset);
+      await controller.evaluateScript(inHomeDocumentsNow(this._scriptAsset, mediaAssetMarker));
     } catch (error) {
       trace("Erro ao injetar script: ", error);
     }

@@ -1,13 +1,17 @@
 import { Component, type ReactNode } from "react";
 import type { StreamSubscription } from "../../../../platform/async/stream";
-import { debugTrace, debugTracesEnabled } from "../../../../platform/developer_log/index";
+import { debugTrace, debugTracesEnabled, describe } from "../../../../platform/developer_log/index";
 import { serviceLocator } from "../../../../platform/service_locator/index";
 import { BackInterceptor } from "../../../../platform/ui/back_interceptor";
 import { CircularProgress } from "../../../../platform/ui/circular_progress";
 import { cssColor, MaterialColors } from "../../../../platform/ui/colors";
 import { PageSurface } from "../../../../platform/ui/page_surface";
 import { MessageBar } from "../../../../platform/ui/snack_bar";
-import { EmbeddedWebView, type WebViewController } from "../../../../platform/webview/index";
+import {
+  EmbeddedWebView,
+  type ScriptCaller,
+  type WebViewController,
+} from "../../../../platform/webview/index";
 import { appBaseColor } from "../../../app_colors";
 import { homeUrl } from "../../../config";
 import { ConnectivityService } from "../../../services/connectivity_service";
@@ -28,10 +32,11 @@ import { webViewCreationSettings } from "./webview_creation_settings";
 import { WebViewMediaController } from "./webview_media_controller";
 
 // Run at the start of every document: the page's media registrations are kept for the media
-// asset, and each document of the web app forwards its player events from its start.
+// asset, and each document of the web app (frames of its own site too) forwards its player
+// events from its start.
 const pageUserScripts = [
-  mediaRegistrationUserScript,
-  { source: bridgeDocumentScript(homeUrl), forMainFrameOnly: true },
+  mediaRegistrationUserScript(homeUrl),
+  { source: bridgeDocumentScript(homeUrl), forMainFrameOnly: false },
 ];
 
 // The page gets the failure back through the bridge: the message leaves out what it sent.
@@ -62,6 +67,8 @@ export class WebViewPage extends Component {
   private _currentUrl: string | null = null;
   /** The web view whose controller the bridge was set up on. */
   private _bridgedController: WebViewController | null = null;
+  /** The top document shown now, as its load named it; null until one says. */
+  private _pageDocument: string | null = null;
   private _mounted = false;
 
   override componentDidMount(): void {
@@ -179,7 +186,12 @@ export class WebViewPage extends Component {
   };
 
   // A load starts when a new document has replaced the one before.
-  private readonly _onLoadStart = (): void => {
+  private readonly _onLoadStart = (
+    _controller: WebViewController,
+    _url: URL | null,
+    document: string | null,
+  ): void => {
+    this._pageDocument = document;
     this._mediaController.documentEnded();
     this._setState(() => {
       this._isLoading = true;
@@ -203,11 +215,27 @@ export class WebViewPage extends Component {
     this._bridgedController = controller;
     controller.addScriptHandler(
       playerEventHandlerName,
-      fromTrustedCaller(playerEventHandlerName, (args, documentUrl) => {
+      fromTrustedCaller(playerEventHandlerName, (args, documentUrl, caller) => {
+        if (this._fromGoneDocument(caller)) return;
         if (args.length > 0) this._handlePlayerEvent(args[0], documentUrl);
       }),
     );
     await this._mediaController.initialize(controller);
+  }
+
+  /**
+   * A call that left a document before another replaced it arrives late: what it says of its
+   * player is of no page shown any more, and must not bring its item or commands back.
+   */
+  private _fromGoneDocument(caller: ScriptCaller): boolean {
+    const sent = caller.pageDocument ?? null;
+    if (sent === null || this._pageDocument === null || sent === this._pageDocument) return false;
+    if (debugTracesEnabled) {
+      debugTrace(
+        `webview :: Evento de player de um documento que já se foi: ${describe(caller.documentUrl)}`,
+      );
+    }
+    return true;
   }
 
   /**

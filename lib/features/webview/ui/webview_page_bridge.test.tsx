@@ -5,7 +5,13 @@ import type { FakeWebViewDriver } from "../../../../platform/webview/fake";
 import type { ScriptCaller } from "../../../../platform/webview/index";
 import { freshProcess, settle } from "../../../../test/fresh_process";
 import { homeUrl } from "../../../config";
-import { bridgeDocumentScript, mediaScriptAssetKey } from "./media_bridge_protocol";
+import {
+  bridgeDocumentScript,
+  forHomeDocuments,
+  inHomeDocumentsNow,
+  mediaAssetMarker,
+  mediaScriptAssetKey,
+} from "./media_bridge_protocol";
 
 afterEach(() => {
   cleanup();
@@ -78,17 +84,19 @@ async function unhandledRejectionsOf(run: () => Promise<void>): Promise<unknown[
   return caught;
 }
 
-const assetInPage = `if (location.href.startsWith(${JSON.stringify(homeUrl)})) {\n${assetSource}\n}`;
+const assetInPage = forHomeDocuments(assetSource, homeUrl);
+/** The asset evaluated in a loaded document: there, and in the web app's frames that lack it. */
+const assetNow = inHomeDocumentsNow(assetInPage, mediaAssetMarker);
 const opened = (title: string) => ({ event: "player_opened", data: { title, isPlaying: true } });
 
 describe("WebViewPage bridge bootstrap", () => {
-  it("creates the web view with the registration script and the forwarding for every document", async () => {
+  it("creates the web view with the registration script and the forwarding for every document, frames too", async () => {
     const app = await startApp();
     app.showPage();
     const { mediaRegistrationUserScript } = await import("./media_registration_script");
     expect(latestView(app.fakes).userScripts).toEqual([
-      mediaRegistrationUserScript,
-      { source: bridgeDocumentScript(homeUrl), forMainFrameOnly: true },
+      mediaRegistrationUserScript(homeUrl),
+      { source: bridgeDocumentScript(homeUrl), forMainFrameOnly: false },
     ]);
   });
 
@@ -100,7 +108,7 @@ describe("WebViewPage bridge bootstrap", () => {
     const controller = view.controller;
     const evaluate = controller.evaluateScript.bind(controller);
     vi.spyOn(controller, "evaluateScript").mockImplementation((source) => {
-      steps.push(source === assetInPage ? "asset" : source);
+      steps.push(source === assetNow ? "asset" : source);
       return evaluate(source);
     });
     const register = controller.addScriptHandler.bind(controller);
@@ -111,7 +119,7 @@ describe("WebViewPage bridge bootstrap", () => {
     act(() => view.create());
     await flush();
     expect(steps).toEqual(["handler playerEventListener", "handler onMediaEvent", "asset"]);
-    expect(controller.userScripts).toEqual([{ source: assetInPage, forMainFrameOnly: true }]);
+    expect(controller.userScripts).toEqual([{ source: assetInPage, forMainFrameOnly: false }]);
   });
 
   it("puts the asset in every loaded document, and registers nothing again on reloads or links", async () => {
@@ -124,7 +132,7 @@ describe("WebViewPage bridge bootstrap", () => {
       view.stopLoad(`${homeUrl}livro/2`);
     });
     await flush();
-    expect(view.controller.evaluated.slice(before)).toEqual([assetInPage, assetInPage]);
+    expect(view.controller.evaluated.slice(before)).toEqual([assetNow, assetNow]);
     expect(view.controller.userScripts).toHaveLength(1);
     expect([...view.controller.handlers.keys()]).toEqual(["playerEventListener", "onMediaEvent"]);
   });
@@ -143,6 +151,57 @@ describe("WebViewPage bridge bootstrap", () => {
     expect(handler.nowPlaying.value?.title).toBe("Livro 2");
     await handler.pause();
     expect(view.controller.evaluated).toEqual(["window.pause()"]);
+  });
+
+  describe("a call that arrives after its document is gone", () => {
+    const from = (pageDocument: string | null | undefined, path = "livro/1"): ScriptCaller => ({
+      isMainFrame: true,
+      documentUrl: `${homeUrl}${path}`,
+      ...(pageDocument === undefined ? {} : { pageDocument }),
+    });
+
+    it.each<[string, ScriptCaller]>([
+      ["the top document that was replaced", from("doc-1")],
+      [
+        "a frame of the top document that was replaced",
+        { ...from("doc-1", "embed"), isMainFrame: false },
+      ],
+    ])("from %s brings back neither its item nor the commands", async (_, late) => {
+      const { send, view, handler, published, fakes } = await bridgedPage();
+      act(() => view.startLoad(`${homeUrl}livro/1`, "doc-1"));
+      send(opened("Capítulo 1"), from("doc-1"));
+      expect(handler.nowPlaying.value?.title).toBe("Capítulo 1");
+      // A reload: the same address, another document.
+      act(() => view.startLoad(`${homeUrl}livro/1`, "doc-2"));
+      published.length = 0;
+
+      send(opened("Capítulo 1"), late);
+      send({ event: "playback_state_changed", data: { isPlaying: true } }, late);
+      expect(published).toEqual([]);
+      expect(handler.nowPlaying.value).toBeNull();
+      view.controller.evaluated.length = 0;
+      await handler.play();
+      expect(view.controller.evaluated).toEqual([]);
+      expect(traces(fakes)).toContain(
+        `webview :: Evento de player de um documento que já se foi: ${late.documentUrl}`,
+      );
+
+      send(opened("Capítulo 1"), from("doc-2"));
+      expect(handler.nowPlaying.value?.title).toBe("Capítulo 1");
+      await handler.play();
+      expect(view.controller.evaluated).toEqual(["window.play()"]);
+    });
+
+    it.each<[string, string | null, string | null | undefined]>([
+      ["a view that names no documents", null, "doc-1"],
+      ["a caller that names none", "doc-2", null],
+      ["a caller from before such names", "doc-2", undefined],
+    ])("is taken as ever from %s", async (_, current, sent) => {
+      const { send, view, handler } = await bridgedPage();
+      act(() => view.startLoad(`${homeUrl}livro/1`, current));
+      send(opened("Capítulo 1"), from(sent));
+      expect(handler.nowPlaying.value?.title).toBe("Capítulo 1");
+    });
   });
 
   it("ends the item when the page state goes (a reconnect), and the new one's controller takes the commands", async () => {
@@ -177,7 +236,9 @@ describe("WebViewPage bridge bootstrap", () => {
     again.controller.callHandler("playerEventListener", [opened("Capítulo 1")]);
     await handler.pause();
     expect(again.controller.evaluated.at(-1)).toBe("window.pause()");
-    expect(again.controller.userScripts).toEqual([{ source: assetInPage, forMainFrameOnly: true }]);
+    expect(again.controller.userScripts).toEqual([
+      { source: assetInPage, forMainFrameOnly: false },
+    ]);
   });
 
   it("a failing step ends the bootstrap for good, and its failure escapes unhandled", async () => {
@@ -343,9 +404,14 @@ describe("WebViewPage player-event intake", () => {
 
   it.each<[string, ScriptCaller, string]>([
     [
-      "a sub-frame of the web app",
-      { isMainFrame: false, documentUrl: `${homeUrl}embed` },
-      `subquadro de ${homeUrl}embed`,
+      "a sub-frame of another site",
+      { isMainFrame: false, documentUrl: "https://evil.example/embed" },
+      "subquadro de https://evil.example/embed",
+    ],
+    [
+      "a sub-frame the view cannot name",
+      { isMainFrame: false, documentUrl: null },
+      "subquadro de null",
     ],
     [
       "the top document of another site",
@@ -376,12 +442,18 @@ describe("WebViewPage player-event intake", () => {
     ]);
   });
 
-  it("accepts calls from any page of the web app's top document", async () => {
-    const { send, published } = await bridgedPage();
-    send(
-      { event: "playback_state_changed", data: { currentTime: 2 } },
+  it.each<[string, ScriptCaller]>([
+    [
+      "any page of the web app's top document",
       { isMainFrame: true, documentUrl: `${homeUrl}livro/9?cap=2#t` },
-    );
+    ],
+    [
+      "a frame of the web app's own site",
+      { isMainFrame: false, documentUrl: `${homeUrl}embed/player` },
+    ],
+  ])("accepts calls from %s", async (_, caller) => {
+    const { send, published } = await bridgedPage();
+    send({ event: "playback_state_changed", data: { currentTime: 2 } }, caller);
     expect(published).toEqual(["snapshot 2"]);
   });
 });
