@@ -2,8 +2,9 @@
 // again whenever a file in it changes: compiling each TypeScript module on the way in, as tsx does,
 // costs about half a second of every start. Plain JavaScript, so that nothing needs compiling first.
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { compileFromCodeCache } from "./code_cache.mjs";
 
 const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
 // Two folders down, as paths.ts is: the bundled code finds the repository from its own address.
@@ -91,4 +92,10 @@ if (!upToDate()) {
     process.exit(1);
   }
 }
+const saveCodeCache = compileFromCodeCache(
+  join(bundleDir, "code-cache"),
+  join(repoRoot, "node_modules", "playwright-core", sep),
+);
+// The bundle's evaluation ends once the device is up.
 await import(pathToFileURL(bundle).href);
+saveCodeCache();

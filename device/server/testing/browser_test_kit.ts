@@ -203,13 +203,14 @@ export async function openLoadedView(
   url: string,
   handlers = new RecordingHandlers(),
   userScripts: readonly UserScript[] = [],
+  viewport: Viewport = testViewport,
 ): Promise<{ viewId: string; handlers: RecordingHandlers }> {
   const viewId = `view-${++lastViewNumber}`;
   const init = {
     initialUrl: url,
     settings: webViewCreationSettings,
     userScripts,
-    viewport: testViewport,
+    viewport,
   };
   await engine.createView(viewId, init, handlers);
   await eventually(() => expect(handlers.loadsStopped(url)).toBeGreaterThan(0));

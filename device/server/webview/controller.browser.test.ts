@@ -304,28 +304,37 @@ describe("input", () => {
       }
     });
 
-    it("a click while the still page's crisp frame is taken presses its button", async () => {
-      const { viewId, handlers } = await openLoadedView(
-        setup.engine,
-        setup.server.url("/zoomed-in.html"),
-      );
-      const { x, y } = (await setup.engine.evaluate(viewId, buttonOnScreen)) as {
-        x: number;
-        y: number;
-      };
-      const framesBefore = handlers.frames.length;
-      const crispTaken = () => handlers.frames.slice(framesBefore).some(({ jpeg }) => isPng(jpeg));
-      let clicks = 0;
-      // The page stands still under the clicks, so its crisp frame is taken among them.
-      while (!crispTaken()) {
-        for (const event of click(x, y)) await setup.engine.input(viewId, event);
-        clicks += 1;
-      }
+    // At a device scale of 2 the capture draws the page at a size of its own; at 1 it does not,
+    // and the click is sent at once.
+    it.each([2, 1])(
+      "a click while the still page's crisp frame is taken presses its button, at a device scale of %d",
+      async (deviceScaleFactor) => {
+        const { viewId, handlers } = await openLoadedView(
+          setup.engine,
+          setup.server.url("/zoomed-in.html"),
+          new RecordingHandlers(),
+          [],
+          { ...testViewport, deviceScaleFactor },
+        );
+        const { x, y } = (await setup.engine.evaluate(viewId, buttonOnScreen)) as {
+          x: number;
+          y: number;
+        };
+        const framesBefore = handlers.frames.length;
+        const crispTaken = () =>
+          handlers.frames.slice(framesBefore).some(({ jpeg }) => isPng(jpeg));
+        let clicks = 0;
+        // The page stands still under the clicks, so its crisp frame is taken among them.
+        while (!crispTaken()) {
+          for (const event of click(x, y)) await setup.engine.input(viewId, event);
+          clicks += 1;
+        }
 
-      await eventually(async () =>
-        expect(await setup.engine.evaluate(viewId, "window.pressed")).toBe(clicks),
-      );
-    });
+        await eventually(async () =>
+          expect(await setup.engine.evaluate(viewId, "window.pressed")).toBe(clicks),
+        );
+      },
+    );
 
     it("a page's first wheel, over a box drawn zoomed out, scrolls that box", async () => {
       const { viewId } = await openLoadedView(

@@ -64,6 +64,8 @@ export class InputDispatcher {
   private scaleKnown: Promise<void> = Promise.resolve();
   /** Two fingers or more are down: the scale changes under them. */
   private pinching = false;
+  /** Where the last mouse event left the pointer in the page, with its buttons; null when unknown. */
+  private pointer: { x: number; y: number; buttons: number } | null = null;
 
   constructor(private readonly session: CDPSession) {
     // While a pinch zooms, each painted frame says the scale it reached. Otherwise the scale
@@ -71,6 +73,10 @@ export class InputDispatcher {
     // move a tap's release off its press).
     session.on("Page.screencastFrame", ({ metadata }) => {
       if (this.pinching) this.noteScale(metadata.pageScaleFactor);
+    });
+    // A new document has not seen the pointer.
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId === undefined) this.pointer = null;
     });
   }
 
@@ -95,12 +101,19 @@ export class InputDispatcher {
         if (input.type !== "mouseMoved") {
           this.leftButtonDown = input.type === "mousePressed" && input.button === "left";
         }
+        const buttons = this.leftButtonDown ? 1 : 0;
+        // A move to where the pointer is already changes nothing for the page, yet Chromium
+        // paints a frame for it, and a press sent just after it waits for the frame after that.
+        if (input.type === "mouseMoved" && samePointer(this.pointer, input.x, input.y, buttons)) {
+          return;
+        }
+        this.pointer = { x: input.x, y: input.y, buttons };
         await this.session.send("Input.dispatchMouseEvent", {
           type: input.type,
           x: input.x,
           y: input.y,
           button: input.button,
-          buttons: this.leftButtonDown ? 1 : 0,
+          buttons,
           clickCount: input.clickCount,
         });
         return;
@@ -115,6 +128,8 @@ export class InputDispatcher {
         });
         return;
       case "touch":
+        // Chromium moves the page's pointer to a tap's point.
+        this.pointer = null;
         // CDP's model: the points still down; an end or a cancel lifts them all.
         await this.session.send("Input.dispatchTouchEvent", {
           type: input.type,
@@ -141,6 +156,15 @@ export class InputDispatcher {
       }
     }
   }
+}
+
+function samePointer(
+  pointer: { x: number; y: number; buttons: number } | null,
+  x: number,
+  y: number,
+  buttons: number,
+): boolean {
+  return pointer !== null && pointer.x === x && pointer.y === y && pointer.buttons === buttons;
 }
 
 /** A press, a first finger, or a wheel tick (each lands on its own, maybe a page's first input). */

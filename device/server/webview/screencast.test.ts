@@ -31,6 +31,30 @@ afterEach(() => {
 });
 
 describe("input while the still page's crisp frame is taken", () => {
+  it.each([
+    // The capture draws the page at a device scale over headless Chromium's 1.
+    ["waits for the capture at a device scale of 2", 2, false],
+    ["goes at once at a device scale of 1, where the capture draws the page as it is", 1, true],
+  ])("%s", async (_, deviceScaleFactor, sentAtOnce) => {
+    vi.useFakeTimers();
+    const { session, captures, frame } = sessionWithCaptures();
+    const screencast = new Screencast(session, () => {});
+    await screencast.start({ width: 360, height: 640, deviceScaleFactor });
+    frame("AAAA");
+    await vi.advanceTimersByTimeAsync(crispAfterMs);
+    expect(captures).toHaveLength(1);
+
+    let sent = false;
+    const input = screencast.sendInput(async () => {
+      sent = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toBe(sentAtOnce);
+    captures[0]({ data: "CRISP" });
+    await input;
+    expect(sent).toBe(true);
+  });
+
   it("waits for the capture, but not for one that never answers", async () => {
     vi.useFakeTimers();
     const { session, captures, frame } = sessionWithCaptures();
@@ -88,5 +112,31 @@ describe("a resize", () => {
 
     expect(sizes.at(-1)).toEqual({ width: 400, height: 700 });
     expect(sizes.filter(({ width }) => width !== 400)).toEqual([{ width: 360, height: 640 }]);
+  });
+});
+
+describe("the frames after a crisp capture", () => {
+  it.each([
+    ["the capture's repaint came while it ran: at once", true, 0],
+    ["no repaint came yet: once the capture's repaints had a moment to come", false, 60],
+  ])("a change is passed %s", async (_, repaintedDuringCapture, heldMs) => {
+    vi.useFakeTimers();
+    const { session, captures, frame } = sessionWithCaptures();
+    const sent: string[] = [];
+    const screencast = new Screencast(session, (image) => sent.push(image.toString("base64")));
+    await screencast.start({ width: 360, height: 640, deviceScaleFactor: 1 });
+    frame("AAAA");
+    await vi.advanceTimersByTimeAsync(crispAfterMs);
+    if (repaintedDuringCapture) frame("AAAA");
+    captures[0]({ data: "PNG0" });
+    await vi.advanceTimersByTimeAsync(0);
+
+    frame("BBBB");
+    if (heldMs > 0) {
+      await vi.advanceTimersByTimeAsync(heldMs - 1);
+      expect(sent.at(-1)).toBe("PNG0");
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(sent).toEqual(["AAAA", "PNG0", "BBBB"]);
   });
 });

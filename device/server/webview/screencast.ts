@@ -41,6 +41,8 @@ export class Screencast {
   /** While the crisp frame is taken, and a moment after, frames are held back (see `receive`). */
   private hold: "capturing" | "settling" | null = null;
   private held: Frame | null = null;
+  /** The picture as it was came while the capture ran: the capture's repaints are over. */
+  private repainted = false;
   private holdTimer: NodeJS.Timeout | undefined;
   /** Input just before or during a hold may change the page where the hold cannot tell. */
   private lastInputAt = Number.NEGATIVE_INFINITY;
@@ -52,6 +54,11 @@ export class Screencast {
   private stopped = false;
   /** The size the screencast shows, in CSS pixels. */
   private size: { width: number; height: number } | null = null;
+  /**
+   * Whether a capture draws the page at a size of its own. It draws at the view's device scale
+   * over headless Chromium's own 1, so a view at 1 is drawn as it is.
+   */
+  private captureRedraws = true;
 
   constructor(
     private readonly session: CDPSession,
@@ -73,6 +80,7 @@ export class Screencast {
   async start(viewport: Viewport): Promise<void> {
     this.stopped = false;
     this.size = { width: Math.round(viewport.width), height: Math.round(viewport.height) };
+    this.captureRedraws = viewport.deviceScaleFactor !== 1;
     await this.session.send("Page.startScreencast", {
       format: "jpeg",
       quality: jpegQuality,
@@ -125,8 +133,9 @@ export class Screencast {
    * Taking the crisp frame repaints the page, and Chromium sends those repaints too: an odd frame
    * or none, then the picture as it was, encoded byte for byte as before. Passed on, they would
    * replace the crisp frame with a blurred one and start another capture. So frames are held while
-   * the capture runs and a moment after; the picture as it was ends the hold, and only a frame
-   * that still differs when the moment is over is a change of the page.
+   * the capture runs and a moment after; the picture as it was ends the hold (at the capture's end
+   * when it comes while the capture runs), and only a frame that still differs when the moment is
+   * over is a change of the page.
    */
   private receive(frame: Frame): void {
     // A frame of another size is the capture's own redraw, or the old size's, come late.
@@ -135,7 +144,10 @@ export class Screencast {
       return;
     }
     if (frame.data === this.last?.data) {
-      if (this.hold === "settling") {
+      if (this.hold === "capturing") {
+        this.repainted = true;
+        this.held = null;
+      } else if (this.hold === "settling") {
         // What was held may have been the input's change rather than the capture's odd frame:
         // a fresh crisp frame shows which.
         const retake = this.inputLandedNearHold();
@@ -149,12 +161,13 @@ export class Screencast {
   }
 
   /**
-   * Sends input to the page, never while the crisp frame is taken: Chromium draws the page at
-   * another size for the capture, and input that reaches it meanwhile lands off its point.
+   * Sends input to the page, never while a crisp frame is taken at a size of its own: input that
+   * reaches the page meanwhile lands off its point. Input to a page drawn as it is goes at once,
+   * into the capture's own repaint: held back, it waited for the frame after that one.
    */
   async sendInput(send: () => Promise<void>): Promise<void> {
     this.lastInputAt = performance.now();
-    while (this.capture) await this.capture;
+    while (this.capture && this.captureRedraws) await this.capture;
     const sent = send();
     this.inputsInFlight.add(sent);
     try {
@@ -189,13 +202,17 @@ export class Screencast {
       this.onFrame(Buffer.from(shot.data, "base64"), { ...last.metadata, timestamp: Date.now() });
     }
     this.hold = "settling";
-    this.holdTimer = setTimeout(() => {
-      const changed = this.held;
-      const retake = this.inputLandedNearHold();
-      this.endHold();
-      if (changed) this.pass(changed);
-      else if (retake) this.scheduleCrisp();
-    }, repaintsSettleMs);
+    // A click's repaint after the capture's own waited out the whole moment.
+    if (this.repainted) this.settle();
+    else this.holdTimer = setTimeout(() => this.settle(), repaintsSettleMs);
+  }
+
+  private settle(): void {
+    const changed = this.held;
+    const retake = this.inputLandedNearHold();
+    this.endHold();
+    if (changed) this.pass(changed);
+    else if (retake) this.scheduleCrisp();
   }
 
   private async captureAfterInput(): Promise<{ data: string } | null> {
@@ -223,6 +240,7 @@ export class Screencast {
     clearTimeout(this.holdTimer);
     this.hold = null;
     this.held = null;
+    this.repainted = false;
   }
 }
 
