@@ -269,6 +269,27 @@ describe("bad input is refused with what is wrong, and changes nothing", () => {
     [
       "POST",
       "/device/headset",
+      { connected: true, kind: "bluetooth", name: "Fone\u0085Azul" },
+      400,
+      '"name" must be one line of text',
+    ],
+    [
+      "POST",
+      "/device/headset",
+      { connected: true, kind: "bluetooth", name: "Fone\u009bAzul" },
+      400,
+      '"name" must be one line of text',
+    ],
+    [
+      "POST",
+      "/device/headset",
+      { connected: true, kind: "bluetooth", name: "Fone\u2028Azul" },
+      400,
+      '"name" must be one line of text',
+    ],
+    [
+      "POST",
+      "/device/headset",
       { connected: false, kind: "bluetooth", name: "Fone" },
       400,
       '"name" goes only with "connected": true',
