@@ -282,6 +282,8 @@ export interface MediaSessionState {
     /** The scaled artwork's size, once the device has it. */
     artwork: { width: number; height: number } | null;
   };
+  /** Paused by another's audio (a call, an alarm, a prompt), to play again once it ends. */
+  waitsForFocus: boolean;
 }
 
 /** Before the app starts a media session, and after its process ends. */
@@ -291,6 +293,7 @@ export const noMediaSession: MediaSessionState = {
   nowPlaying: null,
   playbackState: null,
   notification: { visible: false, buttons: [], compact: [], artwork: null },
+  waitsForFocus: false,
 };
 
 export type MediaSessionConfigState = Record<string, unknown> & {

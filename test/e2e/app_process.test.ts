@@ -276,6 +276,31 @@ describe("memory pressure", () => {
     await client.lifecycle("resumed");
   });
 
+  it("keeps the app whose book a call paused in the background, and the book plays after the call", async () => {
+    const { client } = running;
+    const pid = await openBook(client);
+    await client.lock(true);
+    await client.call({ state: "ringing", number: "+55 11 91234-5678" });
+    const before = await pageSays(
+      "its book paused by the call",
+      (state) => state.playing === false,
+    );
+
+    const answer = await client.memory("critical");
+
+    expect(answer).toEqual({
+      ended: false,
+      reason: expect.stringContaining("waits to play again"),
+    });
+    await client.call({ state: "ended" });
+    await pageSays(
+      "its book playing again, on from where the call paused it",
+      (state) => state.playing === true && Number(state.position) >= Number(before.position),
+    );
+    expect(isRenderer(running, pid)).toBe(true);
+    await client.lock(false);
+  });
+
   it("never ends the app in front, even with nothing playing", async () => {
     const { client } = running;
     const pid = await openBook(client);

@@ -35,4 +35,21 @@ describe("the status bar", () => {
     const icons = container.querySelector("[data-status-notifications]");
     expect([...(icons?.children ?? [])].map((icon) => icon.textContent)).toEqual(glyphs);
   });
+
+  it.each([
+    ["wired", null, "Fone de ouvido conectado"],
+    ["wired", "Fone USB", "Fone de ouvido conectado: Fone USB"],
+    ["bluetooth", null, "Bluetooth conectado"],
+    ["bluetooth", "Fone Azul", "Bluetooth conectado a Fone Azul"],
+  ] as const)("names a connected %s headset %j in Portuguese: %s", (kind, name, label) => {
+    render(
+      <StatusBar
+        style={systemBarStyle}
+        network={["wifi"]}
+        notifyingApps={[]}
+        headset={{ connected: true, kind, name }}
+      />,
+    );
+    expect(screen.getByRole("img", { name: label })).toBeTruthy();
+  });
 });

@@ -21,6 +21,13 @@ const networkGlyphs: Record<ConnectivityKind, string> = {
 // Not plain headphones: that is the app's own icon, which shows beside the clock.
 const headsetGlyphs = { wired: "headset_mic", bluetooth: "bluetooth_connected" } as const;
 
+/** What a screen reader hears of the headset's icon, as a pt-BR phone words it. */
+function headsetLabel(kind: "wired" | "bluetooth", name: string | null): string {
+  if (kind === "wired")
+    return name === null ? "Fone de ouvido conectado" : `Fone de ouvido conectado: ${name}`;
+  return name === null ? "Bluetooth conectado" : `Bluetooth conectado a ${name}`;
+}
+
 /**
  * The clock, a small icon for each app with notifications in the shade, and the network the
  * device has; drawn over the top of the screen.
@@ -55,7 +62,12 @@ export function StatusBar(props: {
       </span>
       <span className="status-icons">
         {headset?.connected ? (
-          <span data-status-headset={headset.kind} title={headset.name ?? undefined}>
+          <span
+            data-status-headset={headset.kind}
+            role="img"
+            aria-label={headsetLabel(headset.kind, headset.name)}
+            title={headset.name ?? undefined}
+          >
             <Glyph name={headsetGlyphs[headset.kind]} size={15} />
           </span>
         ) : null}

@@ -195,6 +195,20 @@ describe("audio focus, as the phone's media session service keeps it for the app
     expect(device.focus.state()).toBeNull();
   });
 
+  it.each<[string, (s: Phone["steps"]) => (() => unknown)[], boolean]>([
+    ["a call rings", (s) => [s.ring], true],
+    ["an alarm rings", (s) => [() => s.other("alarm", true)], true],
+    ["the user pauses during the call", (s) => [s.ring, s.userPauses], false],
+    ["the call ends", (s) => [s.ring, s.hangUp], false],
+    ["another app's music plays", (s) => [() => s.other("music", true)], false],
+    ["the headphones come out during a call", (s) => [s.ring, () => s.headset(unplugged)], false],
+  ])("while playing, %s: the session waits to play again, %s", async (_, steps, waits) => {
+    const device = await phone();
+    await device.run(() => device.headset.change(wired), device.steps.userPlays);
+    await device.run(...steps(device.steps));
+    expect(device.media.state().waitsForFocus).toBe(waits);
+  });
+
   it("gives up its claim when the app's process ends during a call", async () => {
     const { run, steps, focus, process, player } = await phone();
     await run(steps.userPlays, steps.ring);

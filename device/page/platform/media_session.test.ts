@@ -156,6 +156,7 @@ describe("what the session shows", () => {
         compact: ["Rewind", "Pause"],
         artwork: null,
       },
+      waitsForFocus: false,
     });
     // An artwork that cannot be fetched leaves a notification without it, and a word for the device.
     await vi.waitFor(() =>

@@ -151,7 +151,7 @@ export class DeviceMediaSession implements MediaSessionService {
   }
 
   state(): MediaSessionState {
-    return mediaSessionState(this.shown.value);
+    return mediaSessionState(this.shown.value, this._suspended?.resume === true);
   }
 
   /** Refuses, in the device's words, a press that would reach no player. */
@@ -338,7 +338,7 @@ export function notificationVisible(shown: ShownSession | null): boolean {
   return shown !== null && shown.nowPlaying !== null && !shown.dismissed;
 }
 
-function mediaSessionState(shown: ShownSession | null): MediaSessionState {
+function mediaSessionState(shown: ShownSession | null, waitsForFocus: boolean): MediaSessionState {
   if (shown === null) return noMediaSession;
   const { buttons, compact } = notificationButtons(shown.playback);
   const visible = notificationVisible(shown);
@@ -356,6 +356,7 @@ function mediaSessionState(shown: ShownSession | null): MediaSessionState {
           ? { width: shown.artwork.width, height: shown.artwork.height }
           : null,
     },
+    waitsForFocus,
   };
 }
 

@@ -199,6 +199,23 @@ describe("launch", () => {
     });
   });
 
+  it("says a launch that timed out waits for the permission dialog's answer", async () => {
+    const { page: old } = await hello();
+    const launched = device.call("POST", "/device/app", { action: "launch" });
+    await expect.poll(() => old.commands).toEqual([{ kind: "launch" }]);
+    await old.close();
+    const { page: fresh } = await hello();
+    fresh.send({ type: "push.permission", id: 1 });
+    await fresh.next("permissionDialog", (message) => message.open);
+
+    const answer = await launched;
+
+    expect(answer.status).toBe(503);
+    expect(answer.body.error).toBe(
+      'the app did not start within 0.3 s: it waits for the answer to the notification permission dialog (tap it on the phone, or POST /device/permission {"answer":"authorized"})',
+    );
+  });
+
   it("forgets the link of a launch that failed", async () => {
     const { page } = await hello();
     page.respond = () => {

@@ -215,10 +215,13 @@ export class AppHost {
       waiter = { after: this.connections, started: resolve };
       this.launchWaiters.add(waiter);
       const seconds = this.options.launchTimeoutMs / 1000;
-      timer = setTimeout(
-        () => reject(new PageUnavailableError(`the app did not start within ${seconds} s`)),
-        this.options.launchTimeoutMs,
-      );
+      timer = setTimeout(() => {
+        // The first launch of an install waits for a person's answer, which no curl gives unasked.
+        const waitsFor = this.options.push.asksPermission
+          ? ': it waits for the answer to the notification permission dialog (tap it on the phone, or POST /device/permission {"answer":"authorized"})'
+          : "";
+        reject(new PageUnavailableError(`the app did not start within ${seconds} s${waitsFor}`));
+      }, this.options.launchTimeoutMs);
     });
     process.reloading = true;
     // The old page may answer before it reloads, or go without answering; only a refusal counts.

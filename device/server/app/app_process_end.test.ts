@@ -113,6 +113,11 @@ function pageState(
 
 const paused = { ...playing, playing: false };
 
+/** Paused by a call or another app's audio, to play again after it. */
+function waitingOutAnInterruption(state: PageState): PageState {
+  return { ...state, mediaSession: { ...state.mediaSession, waitsForFocus: true } };
+}
+
 describe("POST /device/memory under critical pressure", () => {
   it.each([
     ["in front", false, pageState({}, "resumed", null), "the app is in front"],
@@ -130,6 +135,12 @@ describe("POST /device/memory under critical pressure", () => {
     ["under the lock screen", true, pageState({ locked: true }, "paused", paused), "locked"],
     ["paused, its book playing", false, pageState({}, "paused", playing), "media session plays"],
     ["locked, its book playing", false, pageState({ locked: true }, "paused", playing), "plays"],
+    [
+      "locked, its book paused by a call until it ends",
+      false,
+      waitingOutAnInterruption(pageState({ locked: true }, "paused", paused)),
+      "waits to play again once another's audio ends",
+    ],
   ])("with the app %s: ended %s", async (_case, ended, state, why) => {
     const { page, engineViewId } = await runningApp(state);
 

@@ -1,6 +1,6 @@
 // Whom the phone ends when it runs short of memory: an app in the background that plays nothing.
-// One that plays holds a foreground service for its media session, and the one in front is never
-// ended.
+// One that plays, or waits out a call or another app's audio to play again, holds a foreground
+// service for its media session, and the one in front is never ended.
 import type { PageState } from "../../protocol/messages.ts";
 
 export interface MemoryPressureOutcome {
@@ -33,6 +33,13 @@ export function reclaimsApp(state: PageState): MemoryPressureOutcome {
     return {
       ended: false,
       reason: `the app is in the background (${behind}) but its media session plays, which the phone keeps`,
+    };
+  }
+  // Its player still means to play: its service stays in the foreground through the interruption.
+  if (mediaSession.waitsForFocus) {
+    return {
+      ended: false,
+      reason: `the app is in the background (${behind}) and its media session waits to play again once another's audio ends, which the phone keeps`,
     };
   }
   return {

@@ -266,6 +266,17 @@ describe("bad input is refused with what is wrong, and changes nothing", () => {
       400,
       '"name" must be one line of text',
     ],
+    // The C1 controls (NEL breaks a line) and the line separator are no more one line than \n.
+    ...["\u0085", "\u009b", "\u2028"].map(
+      (breaks) =>
+        [
+          "POST",
+          "/device/headset",
+          { connected: true, kind: "bluetooth", name: `Fone${breaks}Azul` },
+          400,
+          '"name" must be one line of text',
+        ] as [string, string, object, number, string],
+    ),
     [
       "POST",
       "/device/headset",

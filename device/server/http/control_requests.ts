@@ -176,8 +176,8 @@ function label(record: Record<string, unknown>, name: string, longest: number): 
   const value = text(record, name);
   if (value.trim() === "") throw bad(`"${name}" must not be empty`);
   if (value.length > longest) throw bad(`"${name}" must be at most ${longest} characters long`);
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-  if (/[\u0000-\u001f\u007f]/.test(value)) throw bad(`"${name}" must be one line of text`);
+  // Every control character, the C1 ones (NEL breaks a line) too, and the line separators.
+  if (/[\p{Cc}\u2028\u2029]/u.test(value)) throw bad(`"${name}" must be one line of text`);
   return value;
 }
 

@@ -110,6 +110,11 @@ export class DevicePush {
     };
   }
 
+  /** The notification permission dialog is open, and start-up waits for its answer. */
+  get asksPermission(): boolean {
+    return this.dialog !== null;
+  }
+
   /** A remembered answer comes at once; otherwise the dialog shows until someone answers it. */
   async requestPermission(): Promise<NotificationSettings> {
     const remembered = this.service.permission;
