@@ -23,12 +23,12 @@ export function isSenderCall(request: IncomingMessage): boolean {
   return isSenderHost(request.headers.host) || /^\/(v1|iid)\//.test(request.url ?? "");
 }
 
-const googleStatuses: Record<number, string> = {
+const googleStatuses = {
   400: "INVALID_ARGUMENT",
   403: "PERMISSION_DENIED",
   404: "NOT_FOUND",
   500: "INTERNAL",
-};
+} as const;
 
 /** An answer in the form Google's front door gives before any service reads the call. */
 export function googleError(code: keyof typeof googleStatuses, message: string): ControlResponse {
