@@ -3,8 +3,17 @@
 // require or import it. CommonJS because Playwright Test loads a project's test files with require
 // unless the project says otherwise; Node's import reads these bundles' names as well.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
@@ -60,6 +69,27 @@ execFileSync(
   [join(repoRoot, "node_modules/typescript/bin/tsc"), "-p", join(repoRoot, "device/library")],
   { stdio: "inherit" },
 );
+
+// The app's modules name one another without an extension, and their declarations keep those
+// names, which a project that checks its libraries by Node's own ESM resolution cannot follow.
+const relativeName = /((?:from|import)\s*\(?\s*")(\.{1,2}\/[^"]*)(")/g;
+function nameDeclarationsByFile(folder) {
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) nameDeclarationsByFile(path);
+    if (!entry.isFile() || !entry.name.endsWith(".d.ts")) continue;
+    const text = readFileSync(path, "utf8");
+    const named = text.replace(relativeName, (whole, before, name, after) => {
+      if (/\.[cm]?js$/.test(name)) return whole;
+      const at = join(dirname(path), name);
+      if (existsSync(`${at}.d.ts`)) return `${before}${name}.js${after}`;
+      if (existsSync(join(at, "index.d.ts"))) return `${before}${name}/index.js${after}`;
+      return whole;
+    });
+    if (named !== text) writeFileSync(path, named);
+  }
+}
+nameDeclarationsByFile(join(outDir, "types"));
 for (const name of Object.keys(entries)) {
   renameSync(join(building, `${name}.cjs`), join(outDir, `${name}.cjs`));
 }

@@ -103,6 +103,42 @@ test("a cold start by an app link", async ({ device }) => {
     expect(stdout).toMatch(/1 passed/);
   }, 300_000);
 
+  it("type-checks against the package's declarations by Node's own ESM resolution, the declarations included", async () => {
+    const check = join(project, "types-check");
+    await mkdir(check);
+    await writeFile(join(check, "package.json"), JSON.stringify({ type: "module" }));
+    await writeFile(
+      join(check, "check.ts"),
+      `import { firebaseAdminOptions, startDevice } from "ondavox/device";
+import { deviceFixtures } from "ondavox/device/test";
+
+const device = await startDevice();
+const token: string | null = (await device.client.state()).push.token;
+export const options = [firebaseAdminOptions(device), token, deviceFixtures];
+`,
+    );
+    await writeFile(
+      join(check, "tsconfig.json"),
+      JSON.stringify({
+        compilerOptions: {
+          module: "nodenext",
+          target: "es2022",
+          strict: true,
+          noEmit: true,
+          skipLibCheck: false,
+          typeRoots: [join(repoRoot, "node_modules/@types")],
+          types: ["node"],
+        },
+        files: ["check.ts"],
+      }),
+    );
+    const tsc = join(repoRoot, "node_modules/typescript/bin/tsc");
+    const checked = await run(process.execPath, [tsc, "-p", check], { cwd: check }).catch(
+      (error: { stdout?: string }) => ({ stdout: error.stdout ?? "tsc failed" }),
+    );
+    expect(checked.stdout).toBe("");
+  }, 120_000);
+
   it.each([
     ["ondavox/device", "index.cjs"],
     ["ondavox/device/test", "test.cjs"],

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { request } from "node:http";
 import { connect } from "node:net";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { FakePage, startTestServer, type TestServer } from "../testing/server_test_kit.ts";
 
@@ -11,7 +11,10 @@ beforeEach(async () => {
   device = await startTestServer();
 });
 
-afterEach(async () => device.close());
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await device.close();
+});
 
 /** A GET with a Host header of the test's choosing (fetch will not send one). */
 function getWithHost(host: string): Promise<{ status: number; body: string }> {
@@ -33,7 +36,7 @@ function getWithHost(host: string): Promise<{ status: number; body: string }> {
 }
 
 /** Sends a request line and headers as written, and reads the status line and body of the answer. */
-function rawRequest(target: string, headers: Record<string, string>) {
+function rawRequest(target: string, headers: Record<string, string>, method = "GET") {
   return new Promise<{ status: string; body: string }>((resolve, reject) => {
     const socket = connect(device.server.port, "127.0.0.1");
     let answer = "";
@@ -46,7 +49,7 @@ function rawRequest(target: string, headers: Record<string, string>) {
       resolve({ status: head.split("\r\n")[0], body });
     });
     const lines = Object.entries({ Connection: "close", ...headers }).map(([k, v]) => `${k}: ${v}`);
-    socket.end(`GET ${target} HTTP/1.1\r\n${lines.join("\r\n")}\r\n\r\n`);
+    socket.end(`${method} ${target} HTTP/1.1\r\n${lines.join("\r\n")}\r\n\r\n`);
   });
 }
 
@@ -158,6 +161,40 @@ describe("the Host a request names", () => {
       });
     },
   );
+});
+
+describe("what a sender's host hears besides its calls", () => {
+  const google = (code: number, status: string) => ({
+    error: { code, message: expect.any(String), status },
+  });
+
+  it.each([
+    ["a path of the device page's sockets", "/device/socket", {}, 404, "NOT_FOUND"],
+    ["a target the URL parser rejects", "//", {}, 400, "INVALID_ARGUMENT"],
+    [
+      "a page's origin",
+      "/v1/projects/demo-ondavox/messages:send",
+      { Origin: "http://evil.example" },
+      403,
+      "PERMISSION_DENIED",
+    ],
+  ])("%s is answered in Google's error form", async (_, target, headers, code, status) => {
+    const answer = await rawRequest(target, { Host: "fcm.googleapis.com", ...headers });
+    expect(answer.status).toMatch(new RegExp(`^HTTP/1.1 ${code} `));
+    expect(JSON.parse(answer.body)).toEqual(google(code, status));
+  });
+
+  it("hears a call that fails inside as Google's internal error, on its host or the device's", async () => {
+    vi.spyOn(device.server.push.service, "send").mockImplementation(() => {
+      throw new RangeError("Maximum call stack size exceeded");
+    });
+    for (const host of ["fcm.googleapis.com", `127.0.0.1:${device.server.port}`]) {
+      const path = "/v1/projects/demo-ondavox/messages:send";
+      const answer = await rawRequest(path, { Host: host, Authorization: "Bearer x" }, "POST");
+      expect(answer.status).toBe("HTTP/1.1 500 Internal Server Error");
+      expect(JSON.parse(answer.body)).toEqual(google(500, "INTERNAL"));
+    }
+  });
 });
 
 describe("a client that sends a malformed WebSocket frame", () => {

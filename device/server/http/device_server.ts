@@ -24,7 +24,14 @@ import { DeviceRecords } from "../records/device_records.ts";
 import { type ControlResponse, handleControlRequest } from "./control_api.ts";
 import { ControlError, parseJsonBody } from "./control_requests.ts";
 import { sendPicture, shadePictureAnswer } from "./picture_route.ts";
-import { isSenderHost, sendPath, sendPushRequest, topicRequest } from "./send_route.ts";
+import {
+  googleError,
+  isSenderCall,
+  isSenderHost,
+  sendPath,
+  sendPushRequest,
+  topicRequest,
+} from "./send_route.ts";
 import { guardSockets, httpServerOptions, serverSocketLimits } from "./socket_guard.ts";
 import { servePageScript, serveStatic } from "./static_files.ts";
 
@@ -202,14 +209,16 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     const method = request.method ?? "GET";
     // A sender's own host reaches the senders' calls and nothing else of the device.
     const forSender = isSenderHost(request.headers.host);
+    // A sender reads every refusal in Google's form.
+    const refuse = (status: 400 | 403, text: string) =>
+      sendJson(response, forSender ? googleError(status, text) : { status, body: { error: text } });
     const refused = forSender ? originRefusal(request) : refusal(request);
-    if (refused !== null) return sendJson(response, { status: 403, body: { error: refused } });
+    if (refused !== null) return refuse(403, refused);
     const address = targetOf(request, url);
-    if (address === null)
-      return sendJson(response, { status: 400, body: { error: badTarget(request) } });
+    if (address === null) return refuse(400, badTarget(request));
     const topics = await topicRequest(push, address, request, readBody);
     if (topics !== null) return sendJson(response, topics);
-    if (socketPaths.has(address.pathname)) {
+    if (socketPaths.has(address.pathname) && !forSender) {
       return sendJson(response, {
         status: 426,
         headers: { Upgrade: "websocket" },
@@ -220,14 +229,8 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     if (sendProject !== null) {
       return sendJson(response, await sendPushRequest(push, sendProject, request, readBody));
     }
-    if (forSender) {
-      const error = {
-        code: 404,
-        message: `No such method ${address.pathname}`,
-        status: "NOT_FOUND",
-      };
-      return sendJson(response, { status: 404, body: { error } });
-    }
+    if (forSender)
+      return sendJson(response, googleError(404, `No such method ${address.pathname}`));
     if (address.pathname === shadePicturePath) {
       const answer = shadePictureAnswer(push.shade, method, address.searchParams);
       return "picture" in answer
@@ -283,7 +286,12 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     respond(request, response).catch((error) => {
       warn(`${request.method} ${request.url} failed: ${(error as Error).stack ?? error}`);
       if (!response.headersSent)
-        sendJson(response, { status: 500, body: { error: String(error) } });
+        sendJson(
+          response,
+          isSenderCall(request)
+            ? googleError(500, "Internal error encountered.")
+            : { status: 500, body: { error: String(error) } },
+        );
     });
   });
 

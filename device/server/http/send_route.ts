@@ -15,6 +15,26 @@ export function isSenderHost(host: string | undefined): boolean {
   return host !== undefined && /^(fcm|iid)\.googleapis\.com(:\d{1,5})?$/i.test(host);
 }
 
+/**
+ * Whether a request is a sender's, answered in Google's error form whatever befalls it: one for a
+ * sender's host, or for the senders' paths on the device's own.
+ */
+export function isSenderCall(request: IncomingMessage): boolean {
+  return isSenderHost(request.headers.host) || /^\/(v1|iid)\//.test(request.url ?? "");
+}
+
+const googleStatuses = {
+  400: "INVALID_ARGUMENT",
+  403: "PERMISSION_DENIED",
+  404: "NOT_FOUND",
+  500: "INTERNAL",
+} as const;
+
+/** An answer in the form Google's front door gives before any service reads the call. */
+export function googleError(code: keyof typeof googleStatuses, message: string): ControlResponse {
+  return { status: code, body: { error: { code, message, status: googleStatuses[code] } } };
+}
+
 const methodRefused = (method: string | undefined, allowed: string): ControlResponse => ({
   status: 405,
   headers: { Allow: allowed },

@@ -526,6 +526,38 @@ describe("a phone that is offline", () => {
     );
   });
 
+  it("back online past 100 kept, gets every message sent meanwhile too, in order, however slow the app", async () => {
+    const page = await subscribedPage(() => true);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    page.respond = async (command) => {
+      if (command.kind !== "push") return null;
+      await held;
+      return { inFront: true };
+    };
+    await network(["none"]);
+    for (let index = 0; index < 100; index++) await send(titled(`m${index}`));
+    await network(["wifi"]);
+    // The app holds the first kept one, so these wait behind the rest: they are for a phone the
+    // service reaches, which it would have handed them at once, and none is collapsed or lets go.
+    await send(titled("novo 0", { collapse_key: "placar", ttl: "1s" }));
+    await send(titled("novo 1", { collapse_key: "placar" }));
+    for (let index = 2; index < 5; index++) await send(titled(`novo ${index}`));
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    release();
+    await expect.poll(() => pushTitles(page).length).toBe(105);
+    expect(pushTitles(page).slice(98)).toEqual([
+      "m98",
+      "m99",
+      ...[0, 1, 2, 3, 4].map((index) => `novo ${index}`),
+    ]);
+    expect((await pending()).pending).toEqual([]);
+    const log = await device.call("GET", "/device/log");
+    expect(JSON.stringify(log.body.lines)).not.toMatch(/were deleted/);
+  });
+
   it("keeps what it accepted through a restart of the device, and delivers it once online", async () => {
     await subscribedPage(() => true);
     await network(["none"]);

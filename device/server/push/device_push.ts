@@ -169,12 +169,17 @@ export class DevicePush {
   }
 
   // "Now or never" (no time to live) cannot wait behind the kept ones; a phone offline never gets it.
+  // Sent while the phone is online but still being given the kept ones, a message waits behind
+  // them for its order's sake alone.
   private arrive(delivery: PushDelivery): void {
-    if (this.online && (!this.forwarding || delivery.keeping.ttlSeconds <= 0)) {
+    const online = this.online;
+    if (online && (!this.forwarding || delivery.keeping.ttlSeconds <= 0)) {
       void this.deliver(delivery);
       return;
     }
-    this.kept.keep(`projects/${this.options.projectId}/messages/${delivery.messageId}`, delivery);
+    this.kept.keep(`projects/${this.options.projectId}/messages/${delivery.messageId}`, delivery, {
+      reachable: online,
+    });
   }
 
   private async forward(): Promise<void> {

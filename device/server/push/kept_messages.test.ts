@@ -101,6 +101,40 @@ describe("messages kept for a phone that is offline", () => {
   });
 });
 
+describe("messages sent while the phone is online, behind the kept ones", () => {
+  const name = (title: string) => `projects/p/messages/0:${title}`;
+
+  it("wait in their order, and are never collapsed, deleted or let expire", () => {
+    const { kept } = keptWith(
+      sent("placar 1", { collapseKey: "placar" }),
+      ...Array.from({ length: 99 }, (_, index) => sent(`m${index}`)),
+    );
+    kept.keep(name("placar 2"), sent("placar 2", { collapseKey: "placar", ttlSeconds: 1 }), {
+      reachable: true,
+    });
+    clock += 2000;
+    expect(kept.takeDeletedCount()).toBe(0);
+    const titles = takeAll(kept);
+    expect(titles).toHaveLength(101);
+    expect([titles[0], titles.at(-1)]).toEqual(["placar 1", "placar 2"]);
+  });
+
+  it("are not what a later message kept for a phone offline collapses or counts", () => {
+    const { kept } = keptWith();
+    kept.keep(name("online"), sent("online", { collapseKey: "placar" }), { reachable: true });
+    for (let index = 0; index < 101; index++) {
+      kept.keep(
+        name(`m${index}`),
+        sent(`m${index}`, index === 100 ? { collapseKey: "placar" } : {}),
+      );
+    }
+    expect(kept.takeDeletedCount()).toBe(1);
+    const titles = takeAll(kept);
+    expect(titles).toHaveLength(101);
+    expect(titles.slice(0, 2)).toEqual(["online", "m1"]);
+  });
+});
+
 describe("the kept messages' file", () => {
   let dataDir: string | null = null;
   afterEach(() => {
@@ -120,7 +154,9 @@ describe("the kept messages' file", () => {
       now,
     );
     for (const title of ["um", "dois", "três"]) {
-      first.keep(`projects/p/messages/0:${title}`, sent(title, { collapseKey: title }));
+      first.keep(`projects/p/messages/0:${title}`, sent(title, { collapseKey: title }), {
+        reachable: title === "três",
+      });
     }
     first.take();
     const second = new KeptMessages(

@@ -11,6 +11,11 @@ export interface KeptMessage {
   /** When it stops being worth delivering, as an ISO 8601 time. */
   expiresAt: string;
   delivery: PushDelivery;
+  /**
+   * Sent while the phone was online, behind the ones it is being given: the service would have
+   * handed it over at once, so it is never collapsed, deleted or let expire.
+   */
+  reachable?: true;
 }
 
 /** What waits for the phone, oldest first, and how many were deleted since the phone last heard. */
@@ -44,16 +49,26 @@ export class KeptMessages {
    * keeping nothing, when the record cannot be written, so that no send is answered as kept that
    * is not.
    */
-  keep(name: string, delivery: PushDelivery): void {
+  keep(name: string, delivery: PushDelivery, options: { reachable?: boolean } = {}): void {
     const { ttlSeconds, collapseKey } = delivery.keeping;
     if (ttlSeconds <= 0) return;
     const expiresAt = new Date(Date.parse(delivery.sentAt) + ttlSeconds * 1000).toISOString();
+    if (options.reachable) {
+      const message: KeptMessage = { name, collapseKey, expiresAt, delivery, reachable: true };
+      this.save({ ...this.record, messages: [...this.live(), message] });
+      return;
+    }
     const others = this.live().filter(
-      (kept) => collapseKey === null || kept.collapseKey !== collapseKey,
+      (kept) => kept.reachable || collapseKey === null || kept.collapseKey !== collapseKey,
     );
-    const messages = [...others, { name, collapseKey, expiresAt, delivery }];
-    const over = Math.max(0, messages.length - messagesKept);
-    this.save({ messages: messages.slice(over), deleted: this.record.deleted + over });
+    const messages: KeptMessage[] = [...others, { name, collapseKey, expiresAt, delivery }];
+    // The bound is on what waits for a phone the service cannot reach; the oldest of those go.
+    const unreachable = messages.filter((kept) => !kept.reachable);
+    const gone = new Set(unreachable.slice(0, Math.max(0, unreachable.length - messagesKept)));
+    this.save({
+      messages: messages.filter((kept) => !gone.has(kept)),
+      deleted: this.record.deleted + gone.size,
+    });
   }
 
   /** The oldest message still worth delivering, taken out of the keeping; null when none waits. */
@@ -74,7 +89,9 @@ export class KeptMessages {
 
   private live(): KeptMessage[] {
     const now = this.now().getTime();
-    return this.record.messages.filter((kept) => Date.parse(kept.expiresAt) > now);
+    return this.record.messages.filter(
+      (kept) => kept.reachable || Date.parse(kept.expiresAt) > now,
+    );
   }
 
   private save(record: KeptRecord): void {
@@ -129,6 +146,7 @@ export function isKeptRecord(value: unknown): value is KeptRecord {
         isText(kept.name) &&
         isTextOrNull(kept.collapseKey) &&
         isText(kept.expiresAt) &&
+        (kept.reachable === undefined || kept.reachable === true) &&
         isDelivery(kept.delivery),
     )
   );

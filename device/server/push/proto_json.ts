@@ -49,8 +49,17 @@ function typeName(type: FieldType): string {
   return typeName("map" in type ? type.map : type.list);
 }
 
+function shownValue(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    // Nested past what the stack holds: named by its kind alone.
+    return Array.isArray(value) ? "[...]" : "{...}";
+  }
+}
+
 function wrong(path: string, type: FieldType, value: unknown): FieldError {
-  const shown = JSON.stringify(value) ?? String(value);
+  const shown = shownValue(value);
   const text = shown.length > 80 ? `${shown.slice(0, 77)}...` : shown;
   return new FieldError(`Invalid value at '${path}' (${typeName(type)}), ${text}`);
 }
@@ -62,6 +71,9 @@ const int32Range = [-(2 ** 31), 2 ** 31 - 1] as const;
 const integerText = /^-?\d{1,11}$/;
 // Seconds as proto's Duration bounds them (about 10,000 years), nanoseconds to nine places.
 const durationText = /^(-)?(\d{1,12})(?:\.(\d{1,9}))?s$/;
+const longestDurationSeconds = 315_576_000_000;
+/** How deep a free-form value may nest, as the service's reader bounds it. */
+const deepestValue = 100;
 const timestampText =
   /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?([Zz]|[+-]\d{2}:\d{2})$/;
 
@@ -82,6 +94,18 @@ export function durationSeconds(text: string): number {
   const [, minus, seconds, fraction = ""] = durationText.exec(text) ?? [];
   const value = Number(seconds) + Number(`0.${fraction || "0"}`);
   return minus ? -value : value;
+}
+
+/** Breadth first, so that no value is deep enough to run the stack out here. */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  let level: unknown[] = [value];
+  for (let depth = 0; level.length > 0; depth++) {
+    if (depth > limit) return true;
+    level = level.flatMap((item) =>
+      typeof item === "object" && item !== null ? Object.values(item) : [],
+    );
+  }
+  return false;
 }
 
 function validTimestamp(text: string): boolean {
@@ -159,13 +183,23 @@ function readValue(value: unknown, type: FieldType, path: string): unknown {
       return number;
     }
     case "duration":
-      if (typeof value !== "string" || !durationText.test(value)) throw wrong(path, type, value);
+      if (
+        typeof value !== "string" ||
+        !durationText.test(value) ||
+        Math.abs(durationSeconds(value)) > longestDurationSeconds
+      )
+        throw wrong(path, type, value);
       return value;
     case "timestamp":
       if (typeof value !== "string" || !validTimestamp(value)) throw wrong(path, type, value);
       return value;
     case "struct":
       if (!isObject(value)) throw wrong(path, type, value);
+      if (nestsDeeperThan(value, deepestValue)) {
+        throw new FieldError(
+          `Invalid JSON payload received. The value at '${path}' nests deeper than ${deepestValue} levels.`,
+        );
+      }
       return value;
   }
 }

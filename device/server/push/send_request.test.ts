@@ -7,6 +7,13 @@ const token = newToken();
 const parse = (message: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
   parseSendRequest({ message: { token, ...message }, ...extra });
 
+/** A value `depth` levels deep: lists in lists, or objects in objects under "a". */
+const nested = (depth: number, kind: "list" | "object"): unknown => {
+  let value: unknown = 1;
+  for (let level = 0; level < depth; level++) value = kind === "list" ? [value] : { a: value };
+  return value;
+};
+
 function refusal(body: unknown): string {
   try {
     parseSendRequest(body);
@@ -145,6 +152,14 @@ describe("a message's fields in either name form", () => {
     expect(content.data).toEqual({});
   });
 
+  it("takes a free-form value nested 100 deep, and the longest duration", () => {
+    const { record } = parse({
+      apns: { payload: nested(100, "object") },
+      android: { ttl: "315576000000s" },
+    });
+    expect((record.apns as { payload: unknown }).payload).toEqual(nested(100, "object"));
+  });
+
   it("takes null as unset, and unset visibility and priority as none", () => {
     const { content, keeping } = parse({
       notification: { title: null, body: "b" },
@@ -242,6 +257,31 @@ describe("what is refused, by the field's path", () => {
     ],
     ["a reserved key in Android's data", { android: { data: { "google.x": "1" } } }, /reserved/],
     ["an Android part that is text", { android: "high" }, /'message.android' \(.*AndroidConfig\)/],
+    [
+      "a ttl past the longest duration",
+      { android: { ttl: "315576000001s" } },
+      /'message.android.ttl' \(.*Duration\), "315576000001s"/,
+    ],
+    [
+      "a token nested past the stack",
+      { token: nested(200_000, "list") },
+      /'message.token' \(TYPE_STRING\), \[\.\.\.\]/,
+    ],
+    [
+      "a data value nested past the stack",
+      { data: { a: nested(200_000, "object") } },
+      /'message.data\[a\]' \(TYPE_STRING\), \{\.\.\.\}/,
+    ],
+    [
+      "an APNs payload nested past 100",
+      { apns: { payload: nested(101, "object") } },
+      /'message.apns.payload' nests deeper than 100/,
+    ],
+    [
+      "a web push notification with lists nested past 100",
+      { webpush: { notification: { actions: nested(100, "list") } } },
+      /'message.webpush.notification' nests deeper than 100/,
+    ],
   ])("%s", (_, message, pattern) => {
     expect(refusal({ message: { token, ...message } })).toMatch(pattern);
   });
