@@ -44,7 +44,7 @@ const { builtEntry } = createRequire(import.meta.url)("./entries/built.cjs") as 
 /** Calls a wrong name or form at each mark, which the checker must refuse: the types are not `any`. */
 const wrongCalls = `import { startDevice } from "ondavox/device";
 
-const device = await startDevice({ permission: "denied" });
+const device = await startDevice({ permission: "denied", demoPort: 0 });
 // @ts-expect-error: no such press
 await device.client.media({ action: "fastForwardd" });
 // @ts-expect-error: no such lifecycle state
