@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { ConfigError, configDefaults, readAppConfig } from "../../../lib/config_rules.ts";
-import { DeviceClient } from "../../../test/e2e/device_client.ts";
-import { startTestDevice } from "../testing/test_device.ts";
+import { DeviceClient } from "../../library/client.ts";
+import { startDeviceProcess } from "../../library/device_process.ts";
 import {
   type BridgeReport,
   describeBridgeReport,
@@ -64,7 +64,7 @@ async function examine(args: DoctorArgs, print: (text: string) => void): Promise
   readAppConfig({ ...process.env, ONDAVOX_HOME_URL: launch.homeUrl });
   const dataDir = mkdtempSync(join(tmpdir(), "ondavox-doctor-"));
   print(`Starting the device with the app's home at ${launch.homeUrl} …`);
-  const device = await startTestDevice({
+  const device = await startDeviceProcess({
     env: {
       ONDAVOX_HOME_URL: launch.homeUrl,
       ONDAVOX_DEEP_LINK_HOST: deepLinkHost,
