@@ -69,19 +69,19 @@ const full = {
 };
 const sizes: typeof full = quick
   ? {
-      clicks: 8,
-      animationSeconds: 1,
+      clicks: 5,
+      animationSeconds: 0.5,
       startRuns: 1,
       mediaRoundTrips: 100,
       intakeMs: 50,
-      floodWatchMs: 1500,
+      floodWatchMs: 1000,
       pushSends: 20,
       pictureSends: 4,
       pictureBytes: 2 ** 20,
-      burstSends: 500,
+      burstSends: 200,
       burstAtOnce: 50,
       crashStoreShare: 0.1,
-      devicesAtOnce: [1, 2],
+      devicesAtOnce: [2],
     }
   : full;
 const { clicks, animationSeconds, startRuns, mediaRoundTrips, pushSends, pictureSends } = sizes;
