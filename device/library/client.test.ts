@@ -203,6 +203,7 @@ describe("waitFor", () => {
       Array.from({ length: 40 }, (_, n) => `app line ${n}`),
       /^40 log lines, the last ones:\n {2}"app line 35"\n[\s\S]*"app line 39"$/,
     ],
+    ["a log wait that saw no lines", [], /^ {2}no log lines$/],
   ])("sums up %s without failing", (_, lastState, summary) => {
     const { message } = new DeviceWaitTimeout("it", 1, lastState);
     expect(message.split("the device showed:\n")[1]).toMatch(summary);

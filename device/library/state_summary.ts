@@ -84,6 +84,7 @@ function counted(list: unknown, newest: (entry: Loose) => unknown): string {
 /** The parts of a device's state that tell what it was doing, a line each. */
 export function stateSummary(lastState: unknown): string {
   if (Array.isArray(lastState)) {
+    if (lastState.length === 0) return "  no log lines";
     // A log wait's last lines: the newest few say where the app had got to.
     const last = lastState.slice(-5).map((line) => `  ${quoted(line, 120)}`);
     return [`${lastState.length} log lines, the last ones:`, ...last].join("\n");
