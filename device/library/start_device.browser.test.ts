@@ -97,12 +97,17 @@ describe("startDevice", () => {
       /^startDevice's homeUrl "ftp:\/\/example.com\/" must be an https URL/,
     );
     expect(error.output).toMatch(/ONDAVOX_HOME_URL/);
+    // Given as a build setting, it keeps that name.
+    const byEnv = await startDevice({ env: { ONDAVOX_HOME_URL: "ftp://example.com/" } }).catch(
+      (caught) => caught,
+    );
+    expect(byEnv.message).toMatch(/^the device exited with 1 before it was up:\nONDAVOX_HOME_URL/);
   });
 
   it.each([
     ["a port", "port", /^port (\d+) is in use; pass startDevice another port, or none/],
     [
-      "demoPort",
+      "a demoPort",
       "demoPort",
       /^the demo web app's port (\d+) or the one after it is in use; pass startDevice another demoPort, or none/,
     ],

@@ -54,27 +54,40 @@ function checkPort(name: "port" | "demoPort", value: number | undefined, highest
   );
 }
 
-/** The device's lines that name `npm start`'s flag or setting for one of startDevice's options. */
-const ownWords: [RegExp, (found: RegExpExecArray) => string][] = [
+/**
+ * The device's lines that name `npm start`'s flag or setting for one of startDevice's options; a
+ * setting the caller gave in `env` keeps its own name.
+ */
+const ownWords: [
+  RegExp,
+  (found: RegExpExecArray) => string,
+  (options: StartDeviceOptions) => boolean,
+][] = [
   [
     /^port (\d+) is in use; .*$/m,
     ([, port]) =>
       `port ${port} is in use; pass startDevice another port, or none to have a free one picked`,
+    () => true,
   ],
   [
     /^the demo web app's port (\d+) is in use; .*$/m,
     ([, port]) =>
       `the demo web app's port ${port} or the one after it is in use; pass startDevice another demoPort, or none to have a free pair picked`,
+    (options) => options.env?.ONDAVOX_DEMO_PORT === undefined || options.demoPort !== undefined,
   ],
-  [/^ONDAVOX_HOME_URL (.*)$/m, ([, rule]) => `startDevice's homeUrl ${rule}`],
+  [
+    /^ONDAVOX_HOME_URL (.*)$/m,
+    ([, rule]) => `startDevice's homeUrl ${rule}`,
+    (options) => options.homeUrl !== undefined,
+  ],
 ];
 
 /** A start error in startDevice's words, where the device named a flag or setting of `npm start`. */
-function inOwnWords(error: unknown): unknown {
+function inOwnWords(error: unknown, options: StartDeviceOptions): unknown {
   if (!(error instanceof DeviceStartError)) return error;
-  for (const [pattern, words] of ownWords) {
+  for (const [pattern, words, applies] of ownWords) {
     const found = pattern.exec(error.output);
-    if (found) {
+    if (found && applies(options)) {
       const { output } = error;
       const rest = output.slice(0, found.index) + output.slice(found.index + found[0].length + 1);
       return new DeviceStartError(words(found), error.output, rest);
@@ -108,7 +121,7 @@ export async function startDevice(options: StartDeviceOptions = {}): Promise<Dev
     timeoutMs: options.timeoutMs,
   }).catch(async (error: unknown) => {
     await removeDataDir();
-    throw inOwnWords(error);
+    throw inOwnWords(error, options);
   });
   await made?.deviceStarted(device.pid);
   const projectId = options.env?.ONDAVOX_FIREBASE_PROJECT_ID;
