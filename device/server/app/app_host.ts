@@ -19,8 +19,8 @@ import type { DeviceRecords } from "../records/device_records.ts";
 import { answerPushCall, startHttpGet } from "./app_calls.ts";
 import { AppViews } from "./app_views.ts";
 import type { FrameHub } from "./frame_hub.ts";
-import { PageConnection, PageRefusedError, PageUnavailableError } from "./page_connection.ts";
-import { ResendSpell } from "./resend_spell.ts";
+import { PageConnection, PageRefusedError, PageUnavailableError } from "../shared/page_connection.ts";
+import { ResendSpell } from "../shared/resend_spell.ts";
 import type { BridgeInspection, ViewEngine, ViewState } from "./view_engine.ts";
 
 export interface AppHostOptions {

@@ -9,7 +9,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
-import { StartError } from "../startup/start_error.ts";
+import { StartError } from "../shared/start_error.ts";
 
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException).code;
 

@@ -6,8 +6,8 @@ import {
   PageConflictError,
   PageRefusedError,
   PageUnavailableError,
-} from "../app/page_connection.ts";
-import { fetchArtwork, parseArtworkUrl } from "../fetching/artwork_fetch.ts";
+} from "../shared/page_connection.ts";
+import { fetchArtwork, parseArtworkUrl } from "./artwork_fetch.ts";
 import { bridgeReport, readPageProbe } from "../media/bridge_report.ts";
 import type { DevicePush } from "../push/device_push.ts";
 import type { DeviceRecords } from "../records/device_records.ts";

@@ -5,8 +5,8 @@ import type {
 } from "../../../platform/firebase/messaging/index.ts";
 import { errorText } from "../../protocol/error_text.ts";
 import type { DeviceCommand, PushReceipt, ServerMessage } from "../../protocol/messages.ts";
-import { PageRefusedError } from "../app/page_connection.ts";
-import { ResendSpell } from "../app/resend_spell.ts";
+import { PageRefusedError } from "../shared/page_connection.ts";
+import { ResendSpell } from "../shared/resend_spell.ts";
 import type { RecordStore } from "../records/json_file.ts";
 import { type PushDelivery, type PushRegistration, PushService } from "./push_service.ts";
 import { Shade } from "./shade.ts";

@@ -10,7 +10,7 @@ import type { EarlyChromium } from "./chromium_early_start.ts";
 import type { StartOptions } from "./cli_args.ts";
 import { launchHeadlessWindow, openAppWindow, windowMode } from "./device_window.ts";
 import { buildDevicePage, keepBuildInUse } from "./page_build.ts";
-import { StartError } from "./start_error.ts";
+import { StartError } from "../shared/start_error.ts";
 import { StartupTimes } from "./startup_times.ts";
 
 export interface RunningDevice {

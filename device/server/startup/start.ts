@@ -7,7 +7,7 @@ import { ConfigError } from "../../../lib/config_rules.ts";
 import { takeEarlyChromium } from "./chromium_early_start.ts";
 import { parseStartArgs, UsageError } from "./cli_args.ts";
 import { type RunningDevice, startDevice } from "./device_runner.ts";
-import { StartError } from "./start_error.ts";
+import { StartError } from "../shared/start_error.ts";
 import { watchStarter } from "./starter_watch.ts";
 import { StartupTimes } from "./startup_times.ts";
 

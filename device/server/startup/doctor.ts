@@ -16,7 +16,7 @@ import {
   type PlayerReach,
   playerReach,
   playerReached,
-} from "./bridge_report.ts";
+} from "../media/bridge_report.ts";
 
 const usage = "usage: npm run doctor -- <url of a page of the web app> [--timeout seconds]";
 const defaultTimeoutSeconds = 20;
