@@ -8,7 +8,6 @@ import { startTestDevice } from "../device/server/testing/test_device.ts";
 import { configDefaults } from "../lib/config_rules.ts";
 import { DeviceClient } from "../test/e2e/device_client.ts";
 
-const watchMs = 5000;
 const sampleMs = 50;
 const floodLink = `https://${configDefaults.ONDAVOX_DEEP_LINK_HOST}/bench/flood.html`;
 
@@ -28,7 +27,7 @@ export interface FloodCost {
 }
 
 /** A device whose app opens the flood page by an app link, watched until the flood is long over. */
-export async function measureBridgeFlood(chromiumPath: string): Promise<FloodCost> {
+export async function measureBridgeFlood(chromiumPath: string, watchMs = 5000): Promise<FloodCost> {
   const dataDir = mkdtempSync(join(tmpdir(), "ondavox-bench-"));
   const device = await startTestDevice({ env: { ONDAVOX_DEVICE_DATA: dataDir }, openPage: false });
   const client = new DeviceClient(device.url);

@@ -45,8 +45,8 @@ const largestReport: CrashReport = {
 };
 
 const cases: StoreCase[] = [
-  { name: "10,000 reports of 1 KB", kept: 10_000, report: smallReport },
-  { name: "500 reports of 112 KB (the most the device keeps)", kept: 500, report: largestReport },
+  { name: "reports of 1 KB", kept: 10_000, report: smallReport },
+  { name: "reports of 112 KB (the device keeps at most 500)", kept: 500, report: largestReport },
 ];
 const startRuns = 5;
 /** Past the kept count, so that the file is written anew (compacted) once among them. */
@@ -116,9 +116,12 @@ async function measureCase({ name, kept, report }: StoreCase): Promise<CrashStor
   }
 }
 
-export async function measureCrashStore(): Promise<CrashStoreCost[]> {
+/** `share`: the part of each case's reports kept (1, all of them; less for a short pass). */
+export async function measureCrashStore(share = 1): Promise<CrashStoreCost[]> {
   const costs: CrashStoreCost[] = [];
-  for (const storeCase of cases) costs.push(await measureCase(storeCase));
+  for (const storeCase of cases) {
+    costs.push(await measureCase({ ...storeCase, kept: Math.ceil(storeCase.kept * share) }));
+  }
   return costs;
 }
 
@@ -126,7 +129,9 @@ export function printCrashStore(costs: CrashStoreCost[]): void {
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   console.log("The crash store on disk:");
   for (const cost of costs) {
-    console.log(`  ${cost.name} (${(cost.fileBytes / 2 ** 20).toFixed(1)} MiB):`);
+    console.log(
+      `  ${cost.kept.toLocaleString("en-US")} ${cost.name} (${(cost.fileBytes / 2 ** 20).toFixed(1)} MiB):`,
+    );
     console.log(
       `    start-up read p50 ${ms(percentile(cost.startMs, 0.5))}, slowest ${ms(Math.max(...cost.startMs))} (goal: well under 1 s), in the background: the longest the device waited meanwhile ${ms(Math.max(...cost.longestPauseMs))} (goal: under 100 ms)`,
     );

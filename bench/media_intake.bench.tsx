@@ -21,6 +21,8 @@ if (!view) throw new Error("no web view was created");
 act(() => view.loadInitialPage());
 await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
+/** How long each benchmark runs: the bench's own setting, shorter for its quick pass. */
+const time = Number(process.env.ONDAVOX_BENCH_TIME_MS) || 500;
 const caller = { isMainFrame: true, documentUrl: `${homeUrl}livro/1` };
 let tick = 0;
 const send = (event: unknown) =>
@@ -33,29 +35,37 @@ if (MediaService.instance.playerHandler.playbackStatus.value.position !== 42) {
 }
 
 describe("player-event intake and mapping", () => {
-  bench("playback_state_changed", () => {
-    tick++;
-    send({
-      event: "playback_state_changed",
-      data: { currentTime: tick % 3600, playbackRate: 1, isPlaying: true, hasNextTrack: true },
-    });
-  });
+  bench(
+    "playback_state_changed",
+    () => {
+      tick++;
+      send({
+        event: "playback_state_changed",
+        data: { currentTime: tick % 3600, playbackRate: 1, isPlaying: true, hasNextTrack: true },
+      });
+    },
+    { time, warmupTime: time / 5 },
+  );
 
-  bench("player_opened", () => {
-    tick++;
-    send({
-      event: "player_opened",
-      data: {
-        id: `book-${tick}`,
-        title: "Dom Casmurro",
-        artist: "Machado de Assis",
-        album: "Clássicos",
-        duration: 36000,
-        artworkUrl: "http://cdn.example/covers/7.jpg",
-        currentTime: tick % 3600,
-        isPlaying: true,
-        hasPreviousTrack: true,
-      },
-    });
-  });
+  bench(
+    "player_opened",
+    () => {
+      tick++;
+      send({
+        event: "player_opened",
+        data: {
+          id: `book-${tick}`,
+          title: "Dom Casmurro",
+          artist: "Machado de Assis",
+          album: "Clássicos",
+          duration: 36000,
+          artworkUrl: "http://cdn.example/covers/7.jpg",
+          currentTime: tick % 3600,
+          isPlaying: true,
+          hasPreviousTrack: true,
+        },
+      });
+    },
+    { time, warmupTime: time / 5 },
+  );
 });

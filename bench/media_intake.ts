@@ -14,14 +14,24 @@ interface BenchReport {
   files: { groups: { benchmarks: { name: string; hz: number }[] }[] }[];
 }
 
-export function measureMediaIntake(): IntakeRate[] {
+/** `timeMs`: how long each event's benchmark runs. */
+export function measureMediaIntake(timeMs: number): IntakeRate[] {
   const dir = mkdtempSync(join(tmpdir(), "ondavox-bench-"));
   const output = join(dir, "intake.json");
   try {
     const run = spawnSync(
       "npx",
-      ["vitest", "bench", "--run", "bench/media_intake.bench.tsx", "--outputJson", output],
-      { encoding: "utf8" },
+      [
+        "vitest",
+        "bench",
+        "--run",
+        "--project",
+        "unit",
+        "bench/media_intake.bench.tsx",
+        "--outputJson",
+        output,
+      ],
+      { encoding: "utf8", env: { ...process.env, ONDAVOX_BENCH_TIME_MS: String(timeMs) } },
     );
     if (run.status !== 0) {
       throw new Error(`the intake benchmark failed:\n${run.stdout}${run.stderr}`);

@@ -15,6 +15,7 @@
 //      writing the whole store again for each report.
 //   8. following a web view's renderer: the lookup of its pid against a bare evaluation, and one
 //      reading of its memory.
+// `npm run bench -- --quick` runs each step in a short pass (CI's check that all of them run).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -37,7 +38,6 @@ import {
 import { measureManyDevices, printManyDevices } from "./many_devices.ts";
 import { measureMediaIntake } from "./media_intake.ts";
 import { measureMediaRoundTrips, printMediaRoundTrips } from "./media_round_trip.ts";
-import { measureRendererWatch, printRendererWatch } from "./renderer_watch.ts";
 import {
   measurePictureFlood,
   measurePushBurst,
@@ -46,20 +46,51 @@ import {
   printPushBurst,
   printPushDelivery,
 } from "./push_delivery.ts";
+import { measureRendererWatch, printRendererWatch } from "./renderer_watch.ts";
 import { measureStartup, printStartup } from "./startup.ts";
 import { percentile, summarise } from "./stats.ts";
 
 const linkTo = (path: string) => `https://${configDefaults.ONDAVOX_DEEP_LINK_HOST}${path}`;
 const chromiumPath = findChromium(process.env);
-const clicks = 40;
-const animationSeconds = 3;
-const startRuns = 3;
-const mediaRoundTrips = 1000;
-const pushSends = 250;
-const pictureSends = 40;
-const pictureBytes = 9 * 2 ** 20;
-const burstSends = 10_000;
-const burstAtOnce = 50;
+// --quick: every step in a short pass, so that CI sees each one run to its end; its figures are
+// printed as ever, but too few to compare.
+const quick = process.argv.includes("--quick");
+const full = {
+  clicks: 40,
+  animationSeconds: 3,
+  startRuns: 3,
+  mediaRoundTrips: 1000,
+  intakeMs: 500,
+  floodWatchMs: 5000,
+  pushSends: 250,
+  pictureSends: 40,
+  pictureBytes: 9 * 2 ** 20,
+  burstSends: 10_000,
+  burstAtOnce: 50,
+  crashStoreShare: 1,
+  rendererLookups: 30,
+  devicesAtOnce: [1, 4, 8],
+};
+const sizes: typeof full = quick
+  ? {
+      clicks: 5,
+      animationSeconds: 0.5,
+      startRuns: 1,
+      mediaRoundTrips: 100,
+      intakeMs: 50,
+      floodWatchMs: 1000,
+      pushSends: 20,
+      pictureSends: 4,
+      pictureBytes: 2 ** 20,
+      burstSends: 200,
+      burstAtOnce: 50,
+      crashStoreShare: 0.1,
+      rendererLookups: 5,
+      devicesAtOnce: [2],
+    }
+  : full;
+const { clicks, animationSeconds, startRuns, mediaRoundTrips, pushSends, pictureSends } = sizes;
+const { pictureBytes, burstSends, burstAtOnce } = sizes;
 
 async function measurePixels() {
   const dataDir = mkdtempSync(join(tmpdir(), "ondavox-bench-"));
@@ -123,12 +154,12 @@ console.log(
 printMediaRoundTrips(await measureMediaRoundTrips(chromiumPath, mediaRoundTrips));
 
 console.log("Player-event intake and mapping, in process:");
-for (const rate of measureMediaIntake()) {
+for (const rate of measureMediaIntake(sizes.intakeMs)) {
   const perSecond = Math.round(rate.eventsPerSecond).toLocaleString("en-US");
   console.log(`  ${rate.name}: ${perSecond} events/s (goal: at least 50,000)`);
 }
 
-const flood = await measureBridgeFlood(chromiumPath);
+const flood = await measureBridgeFlood(chromiumPath, sizes.floodWatchMs);
 console.log("A page's flood of 250,000 bridge calls:");
 console.log(
   `  device server memory +${(flood.growthBytes / 2 ** 20).toFixed(1)} MiB at its peak, slowest GET /device/state ${ms(flood.slowestStateMs)}`,
@@ -138,6 +169,6 @@ printPushDelivery(await measurePushDelivery(chromiumPath, pushSends));
 
 printPictureFlood(await measurePictureFlood(chromiumPath, pictureSends, pictureBytes));
 printPushBurst(await measurePushBurst(chromiumPath, burstSends, burstAtOnce));
-printCrashStore(await measureCrashStore());
-printRendererWatch(await measureRendererWatch(chromiumPath, 30));
-printManyDevices(await measureManyDevices([1, 4, 8]));
+printCrashStore(await measureCrashStore(sizes.crashStoreShare));
+printRendererWatch(await measureRendererWatch(chromiumPath, sizes.rendererLookups));
+printManyDevices(await measureManyDevices(sizes.devicesAtOnce));

@@ -2,20 +2,11 @@
 // plain CommonJS in dist/library, with its types, so that a project without a TypeScript loader can
 // require or import it. CommonJS because Playwright Test loads a project's test files with require
 // unless the project says otherwise; Node's import reads these bundles' names as well.
-import { execFileSync } from "node:child_process";
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
-import { dirname, join } from "node:path";
+import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import ts from "typescript";
 
 const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 const outDir = join(repoRoot, "dist/library");
@@ -43,6 +34,67 @@ const stamp = (file) => {
   return `${size}:${mtimeMs}`;
 };
 
+/**
+ * A declaration's relative import as Node's own resolution finds it (`./x.js`, `./dir/index.js`):
+ * projects under `nodenext` or `node16` refuse the sources' `./x.ts` and `./x` forms.
+ */
+function runtimeSpecifier(specifier, sourceFile) {
+  const target = resolve(dirname(sourceFile), specifier);
+  if (/\.tsx?$/.test(specifier)) return specifier.replace(/\.tsx?$/, ".js");
+  if (existsSync(`${target}.ts`) || existsSync(`${target}.tsx`)) return `${specifier}.js`;
+  if (existsSync(join(target, "index.ts"))) return `${specifier}/index.js`;
+  throw new Error(`${relative(repoRoot, sourceFile)} imports ${specifier}, which names no module`);
+}
+
+const entryDeclarations = new Set(
+  Object.values(entries).map((file) => file.replace(/\.ts$/, ".d.ts")),
+);
+
+const relativeImport = /(\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)(["'])(\.\.?\/[^"']*)\2/g;
+
+/** The library's declarations in dist/library/types; answers the source files they were made of. */
+function emitTypes() {
+  const parsed = ts.getParsedCommandLineOfConfigFile(
+    join(repoRoot, "device/library/tsconfig.json"),
+    {},
+    { ...ts.sys, onUnRecoverableConfigFileDiagnostic: (d) => fail([d]) },
+  );
+  const program = ts.createProgram({ rootNames: parsed.fileNames, options: parsed.options });
+  const typesDir = parsed.options.outDir;
+  const { diagnostics } = program.emit(undefined, (fileName, text) => {
+    const sourceFile = join(repoRoot, relative(typesDir, fileName).replace(/\.d\.ts$/, ".ts"));
+    const source = existsSync(sourceFile) ? sourceFile : `${sourceFile}x`;
+    const rewritten = text.replace(
+      relativeImport,
+      (_, keyword, quote, specifier) =>
+        `${keyword}${quote}${runtimeSpecifier(specifier, source)}${quote}`,
+    );
+    mkdirSync(dirname(fileName), { recursive: true });
+    // Its declarations name Node's own types (Buffer, …), which a project need not have asked for.
+    const entry = entryDeclarations.has(relative(typesDir, fileName));
+    writeFileSync(fileName, entry ? `/// <reference types="node" />\n${rewritten}` : rewritten);
+  });
+  const errors = [...ts.getPreEmitDiagnostics(program), ...diagnostics];
+  if (errors.length > 0) fail(errors);
+  // The bundles are CommonJS, so are their declarations: a CommonJS project's import of them
+  // compiles to the require that loads them.
+  writeFileSync(join(typesDir, "package.json"), `${JSON.stringify({ type: "commonjs" })}\n`);
+  return program
+    .getSourceFiles()
+    .map((file) => relative(repoRoot, file.fileName))
+    .filter((file) => !file.startsWith("..") && !file.startsWith("node_modules/"));
+}
+
+function fail(diagnostics) {
+  const host = {
+    getCanonicalFileName: (name) => name,
+    getCurrentDirectory: () => repoRoot,
+    getNewLine: () => "\n",
+  };
+  console.error(ts.formatDiagnostics(diagnostics, host));
+  process.exit(1);
+}
+
 mkdirSync(outDir, { recursive: true });
 // Whole or not at all: a test process loading the library meanwhile reads the old bundle or the new.
 const building = join(outDir, `building-${process.pid}`);
@@ -64,38 +116,12 @@ const { metafile } = await build({
   metafile: true,
   logLevel: "error",
 });
-execFileSync(
-  process.execPath,
-  [join(repoRoot, "node_modules/typescript/bin/tsc"), "-p", join(repoRoot, "device/library")],
-  { stdio: "inherit" },
-);
-
-// The app's modules name one another without an extension, and their declarations keep those
-// names, which a project that checks its libraries by Node's own ESM resolution cannot follow.
-const relativeName = /((?:from|import)\s*\(?\s*")(\.{1,2}\/[^"]*)(")/g;
-function nameDeclarationsByFile(folder) {
-  for (const entry of readdirSync(folder, { withFileTypes: true })) {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) nameDeclarationsByFile(path);
-    if (!entry.isFile() || !entry.name.endsWith(".d.ts")) continue;
-    const text = readFileSync(path, "utf8");
-    const named = text.replace(relativeName, (whole, before, name, after) => {
-      if (/\.[cm]?js$/.test(name)) return whole;
-      const at = join(dirname(path), name);
-      if (existsSync(`${at}.d.ts`)) return `${before}${name}.js${after}`;
-      if (existsSync(join(at, "index.d.ts"))) return `${before}${name}/index.js${after}`;
-      return whole;
-    });
-    if (named !== text) writeFileSync(path, named);
-  }
-}
-nameDeclarationsByFile(join(outDir, "types"));
+const typeSources = emitTypes();
 for (const name of Object.keys(entries)) {
   renameSync(join(building, `${name}.cjs`), join(outDir, `${name}.cjs`));
 }
-const files = Object.fromEntries(
-  [...Object.keys(metafile.inputs), ...buildFiles].map((file) => [file, stamp(file)]),
-);
+const shapedBy = new Set([...Object.keys(metafile.inputs), ...typeSources, ...buildFiles]);
+const files = Object.fromEntries([...shapedBy].map((file) => [file, stamp(file)]));
 writeFileSync(join(building, "build.json"), JSON.stringify({ files }));
 renameSync(join(building, "build.json"), join(outDir, "build.json"));
 rmSync(building, { recursive: true, force: true });

@@ -163,15 +163,87 @@ describe("waitFor", () => {
     expect(found).toEqual({ running: true, n: 3 });
   });
 
-  it("fails naming what it waited for and the last state it saw", async () => {
-    states = [{ app: { running: false, lifecycle: "paused" } }];
+  it("fails naming what it waited for and the parts of the last state that matter", async () => {
+    states = [playingState];
     const error = await client
-      .waitFor("the app to run", (state) => state.app.running, { timeoutMs: 100 })
+      .waitFor(
+        "the book to pause",
+        (state) => state.mediaSession.playbackState?.playing === false,
+        {
+          timeoutMs: 100,
+        },
+      )
       .catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(DeviceWaitTimeout);
-    expect(error).toMatchObject({ what: "the app to run", lastState: states[0] });
-    expect((error as Error).message).toMatch(
-      /^timed out after 100 ms waiting for the app to run; last state: [\s\S]*"lifecycle": "paused"/,
-    );
+    expect(error).toMatchObject({ what: "the book to pause", lastState: playingState });
+    const { message } = error as Error;
+    expect(message).toBe(`timed out after 100 ms waiting for the book to pause; the device showed:
+  app: running, resumed
+  phone: showing app, unlocked, heads-up "Capítulo novo"
+  screen: webview; text "Farol de Itapuã", "Capítulo 3", "A tempestade", and 1 more
+  webView: http://127.0.0.1:8791/books/farol-de-itapua, loaded
+  mediaSession: "Farol de Itapuã", playing at 61.3 s of 3600 s (ready), notification shown
+  network: wifi
+  notifications: 2, the newest "Capítulo novo"
+  crashReports: 1, the newest "TypeError: a is undefined"
+  push: permission authorized, a token`);
+    // The web view's 50 evaluated scripts are on the error, not in its message.
+    expect(message).not.toContain("evaluated");
+  });
+
+  it.each([
+    [
+      "a state before the app ran",
+      { app: { running: false, lifecycle: null } },
+      /app: not running\n[\s\S]*screen: none\n {2}webView: none\n {2}mediaSession: not started/,
+    ],
+    ["a state of another shape", "no state", /app: not running/],
+    [
+      "a log wait's lines",
+      Array.from({ length: 40 }, (_, n) => `app line ${n}`),
+      /^40 log lines, the last ones:\n {2}"app line 35"\n[\s\S]*"app line 39"$/,
+    ],
+    ["a log wait that saw no lines", [], /^ {2}no log lines$/],
+  ])("sums up %s without failing", (_, lastState, summary) => {
+    const { message } = new DeviceWaitTimeout("it", 1, lastState);
+    expect(message.split("the device showed:\n")[1]).toMatch(summary);
   });
 });
+
+/** A device playing a book, as GET /device/state shows it (cut to the parts that vary). */
+const playingState = {
+  app: { running: true, lifecycle: "resumed", takeovers: 0 },
+  phone: {
+    showing: "app",
+    locked: false,
+    headsUp: { key: 2, title: "Capítulo novo", body: "O farol voltou", channelId: "c" },
+  },
+  screen: {
+    shown: "webview",
+    overlay: null,
+    snackBar: null,
+    text: ["Farol de Itapuã", "Capítulo 3", "A tempestade", "Play"],
+    dialog: null,
+  },
+  webView: {
+    url: "http://127.0.0.1:8791/books/farol-de-itapua",
+    loading: false,
+    canGoBack: false,
+    evaluated: Array.from({ length: 50 }, (_, n) => `/* evaluated ${n} */ ${"x".repeat(500)}`),
+  },
+  network: { kinds: ["wifi"] },
+  externallyOpened: [],
+  mediaSession: {
+    started: true,
+    config: null,
+    nowPlaying: { id: "farol", title: "Farol de Itapuã", duration: 3600 },
+    playbackState: { playing: true, processingState: "ready", position: 61.28 },
+    notification: { visible: true, buttons: ["Pause"], compact: [], artwork: null },
+  },
+  notifications: [
+    { key: 2, title: "Capítulo novo", body: "O farol voltou" },
+    { key: 1, title: "Bem-vindo", body: "" },
+  ],
+  push: { token: "t-1", topics: ["allUsers"], permission: "authorized" },
+  crashReports: [{ error: "TypeError: a is undefined\n    at f (index.js:1:2)", stack: "…" }],
+};

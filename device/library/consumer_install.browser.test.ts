@@ -11,17 +11,10 @@ import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { repoRoot } from "../server/paths.ts";
+import { readmeCode } from "./readme_code.ts";
 
 const run = promisify(execFile);
 let project: string;
-
-/** The code block that follows the README's mention of `name`. */
-function readmeFile(readme: string, name: string): string {
-  const start = readme.indexOf(`\`${name}\``);
-  const found = start < 0 ? null : /```ts\n([\s\S]*?)```/.exec(readme.slice(start));
-  if (!found) throw new Error(`the README shows no ${name}`);
-  return found[1];
-}
 
 /** This process's environment without npm's settings for this checkout's own run. */
 const cleanEnv = Object.fromEntries(
@@ -41,20 +34,16 @@ function playwright(args: string[]) {
 
 beforeAll(async () => {
   project = await mkdtemp(join(tmpdir(), "ondavox-consumer-"));
-  const readme = await readFile(join(repoRoot, "README.md"), "utf8");
   const { version } = JSON.parse(
     await readFile(join(repoRoot, "node_modules/@playwright/test/package.json"), "utf8"),
   );
   await writeFile(
     join(project, "package.json"),
-    JSON.stringify({ name: "consumer", private: true }),
+    JSON.stringify({ name: "consumer", private: true, type: "module" }),
   );
   await mkdir(join(project, "tests"));
-  await writeFile(
-    join(project, "playwright.config.ts"),
-    readmeFile(readme, "playwright.config.ts"),
-  );
-  await writeFile(join(project, "tests/book.test.ts"), readmeFile(readme, "tests/book.test.ts"));
+  await writeFile(join(project, "playwright.config.ts"), readmeCode("playwright.config.ts"));
+  await writeFile(join(project, "tests/book.test.ts"), readmeCode("tests/book.test.ts"));
   await run(
     "npm",
     [

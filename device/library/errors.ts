@@ -1,5 +1,6 @@
 // What a device's caller can tell apart: a call the device refused, a wait that ran out, a device
 // that would not start. Each carries what a failing test's message needs.
+import { stateSummary } from "./state_summary.ts";
 
 /** The device answered a control call with an error: its HTTP status and its own reason. */
 export class DeviceError extends Error {
@@ -18,7 +19,10 @@ export class DeviceError extends Error {
   }
 }
 
-/** `waitFor` gave up; `lastState` is what the device showed at the end. */
+/**
+ * `waitFor` gave up; `lastState` is what the device showed at the end, whole. The message names
+ * only the parts that tell what the device was doing.
+ */
 export class DeviceWaitTimeout extends Error {
   override name = "DeviceWaitTimeout";
 
@@ -28,7 +32,7 @@ export class DeviceWaitTimeout extends Error {
     readonly lastState: unknown,
   ) {
     super(
-      `timed out after ${timeoutMs} ms waiting for ${what}; last state: ${JSON.stringify(lastState, null, 1)}`,
+      `timed out after ${timeoutMs} ms waiting for ${what}; the device showed:\n${stateSummary(lastState)}`,
     );
   }
 }
@@ -40,8 +44,10 @@ export class DeviceStartError extends Error {
   constructor(
     message: string,
     readonly output: string,
+    /** What of the output the message shows: all of it, less a line the message says better. */
+    shown = output,
   ) {
-    super(output === "" ? message : `${message}:\n${output}`);
+    super(shown === "" ? message : `${message}:\n${shown}`);
   }
 }
 

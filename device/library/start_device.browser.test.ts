@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { createServer, type AddressInfo } from "node:net";
 import { mkdtemp, rm } from "node:fs/promises";
+import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -90,10 +90,59 @@ describe("startDevice", () => {
     expect(await again.client.waitFor("the push token", (s) => s.push.token)).toBe(token);
   });
 
-  it("a device that cannot start says why, with what it printed", async () => {
+  it("a device that cannot start says why, in the words of startDevice's options", async () => {
     const error = await startDevice({ homeUrl: "ftp://example.com/" }).catch((caught) => caught);
     expect(error).toMatchObject({ name: "DeviceStartError" });
-    expect(error.message).toMatch(/ONDAVOX_HOME_URL/);
+    expect(error.message).toMatch(
+      /^startDevice's homeUrl "ftp:\/\/example.com\/" must be an https URL/,
+    );
+    expect(error.output).toMatch(/ONDAVOX_HOME_URL/);
+    // Given as a build setting, it keeps that name.
+    const byEnv = await startDevice({ env: { ONDAVOX_HOME_URL: "ftp://example.com/" } }).catch(
+      (caught) => caught,
+    );
+    expect(byEnv.message).toMatch(/^the device exited with 1 before it was up:\nONDAVOX_HOME_URL/);
+  });
+
+  it.each([
+    ["a port", "port", /^port (\d+) is in use; pass startDevice another port, or none/],
+    [
+      "a demoPort",
+      "demoPort",
+      /^the demo web app's port (\d+) or the one after it is in use; pass startDevice another demoPort, or none/,
+    ],
+    // The demo's foreign frames are served on the port after its own.
+    ["the port after demoPort", "demoPort", /^the demo web app's port (\d+) or the one after/],
+  ])("%s in use fails the start naming the option to change", async (taken, option, words) => {
+    const holder = createServer();
+    const held = await freePortPair();
+    await new Promise<void>((resolve) => holder.listen(held + 1, "127.0.0.1", resolve));
+    const port = taken === "the port after demoPort" ? held : held + 1;
+    const error = await startDevice({ [option]: port, openPage: false })
+      .catch((caught) => caught)
+      .finally(() => holder.close());
+    expect(error).toMatchObject({ name: "DeviceStartError" });
+    expect(error.message).toMatch(words);
+    expect(words.exec(error.message)?.[1]).toBe(String(port));
+    expect(error.message).not.toMatch(/--port|ONDAVOX_DEMO_PORT/);
+  });
+
+  it.each([
+    ["port", -1],
+    ["port", 1.5],
+    ["demoPort", 65535],
+  ])("refuses a %s of %s before starting anything", async (option, value) => {
+    await expect(startDevice({ [option]: value })).rejects.toThrow(
+      new RegExp(`^startDevice: ${option} must be a whole number from 0 to`),
+    );
+  });
+
+  it("serves the demo web app on the demoPort it is given", async () => {
+    const demoPort = await freePortPair();
+    const device = await startDevice({ demoPort, openPage: false });
+    started.push(device);
+    expect(device.demoHome).toBe(`http://127.0.0.1:${demoPort}/`);
+    expect((await fetch(device.demoHome)).ok).toBe(true);
   });
 
   it("ends by itself when the process that started it dies without a word", async () => {
@@ -106,15 +155,15 @@ describe("startDevice", () => {
         "-e",
         `const { startDevice } = await import(${JSON.stringify(join(repoRoot, "device/library/start_device.ts"))});
          const device = await startDevice({ openPage: false });
-         console.log("up " + device.url + " " + device.dataDir);`,
+         console.log("up " + device.url + " " + device.dataDir + " " + device.pid);`,
       ],
       { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] },
     );
-    const [url, dataDir] = await new Promise<string[]>((resolve, reject) => {
+    const [url, dataDir, devicePid] = await new Promise<string[]>((resolve, reject) => {
       let output = "";
       starter.stdout.on("data", (chunk) => {
         output += chunk;
-        const found = /^up (\S+) (\S+)$/m.exec(output);
+        const found = /^up (\S+) (\S+) (\d+)$/m.exec(output);
         if (found) resolve(found.slice(1));
       });
       starter.once("exit", (code) =>
@@ -126,7 +175,12 @@ describe("startDevice", () => {
     starter.kill("SIGKILL");
 
     await expect.poll(() => answers(url), { timeout: 20_000, interval: 200 }).toBe(false);
-    // Its starter is gone, so the folder it made is the test's to remove.
+    await expect.poll(() => processTable().has(Number(devicePid)), { timeout: 20_000 }).toBe(false);
     keptDir = dataDir;
+    expect(existsSync(dataDir)).toBe(true);
+
+    // The next start clears the folder its starter had no time to remove.
+    started.push(await startDevice({ openPage: false }));
+    expect(existsSync(dataDir)).toBe(false);
   });
 });

@@ -527,7 +527,7 @@ describe("npm run doctor", () => {
     return new Promise((resolve) => {
       const child = spawn(
         process.execPath,
-        ["--import", "tsx", "device/server/media/doctor.ts", ...args],
+        ["--import", "tsx", "device/server/startup/doctor.ts", ...args],
         {
           cwd: repoRoot,
           stdio: ["ignore", "pipe", "pipe"],

@@ -5,7 +5,7 @@ import type { PageMessage } from "../../protocol/messages.ts";
 import type { HttpRequests } from "../fetching/http_requests.ts";
 import type { DevicePush } from "../push/device_push.ts";
 import { checkNotificationPost, checkTopic } from "../push/page_requests.ts";
-import type { PageConnection } from "./page_connection.ts";
+import type { PageConnection } from "../shared/page_connection.ts";
 
 export type PushCall = Extract<
   PageMessage,

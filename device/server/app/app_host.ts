@@ -13,15 +13,19 @@ import type {
 import { isCrashReport } from "../crashes/crash_store.ts";
 import type { httpGet } from "../fetching/http_get.ts";
 import { HttpRequests } from "../fetching/http_requests.ts";
-import { type MemoryPressureOutcome, reclaimsApp } from "./memory_pressure.ts";
 import type { DevicePush } from "../push/device_push.ts";
 import { isLogEntry } from "../records/device_log.ts";
 import type { DeviceRecords } from "../records/device_records.ts";
+import {
+  PageConnection,
+  PageRefusedError,
+  PageUnavailableError,
+} from "../shared/page_connection.ts";
+import { ResendSpell } from "../shared/resend_spell.ts";
 import { answerPushCall, startHttpGet } from "./app_calls.ts";
 import { AppViews } from "./app_views.ts";
 import type { FrameHub } from "./frame_hub.ts";
-import { PageConnection, PageRefusedError, PageUnavailableError } from "./page_connection.ts";
-import { ResendSpell } from "./resend_spell.ts";
+import { type MemoryPressureOutcome, reclaimsApp } from "./memory_pressure.ts";
 import type { BridgeInspection, ViewEngine, ViewState } from "./view_engine.ts";
 
 export interface AppHostOptions {

@@ -1,7 +1,7 @@
 import type { NavigationDecision } from "../../../platform/webview/index.tsx";
 import type { DialogAnswer, PageDialog, WebViewRequest } from "../../protocol/messages.ts";
+import type { PageConnection } from "../shared/page_connection.ts";
 import type { FrameHub } from "./frame_hub.ts";
-import type { PageConnection } from "./page_connection.ts";
 import type { BridgeInspection, ViewEngine, ViewHandlers, ViewState } from "./view_engine.ts";
 
 const navigationKey = (viewId: string, requestId: string) => `navigation ${viewId} ${requestId}`;

@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CrashReport } from "../../../platform/firebase/crashlytics/index.ts";
-import { StartError } from "../startup/start_error.ts";
+import { StartError } from "../shared/start_error.ts";
 import {
   CrashStore,
   type CrashStoreOptions,

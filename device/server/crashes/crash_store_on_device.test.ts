@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { StartError } from "../startup/start_error.ts";
+import { StartError } from "../shared/start_error.ts";
 import { FakePage, startTestServer } from "../testing/server_test_kit.ts";
 
 const report = { fatal: true, error: "TypeError: x", stack: "at f", reason: null, information: [] };

@@ -9,7 +9,7 @@ import {
 } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
-import { StartError } from "../startup/start_error.ts";
+import { StartError } from "../shared/start_error.ts";
 
 /** About a millisecond of parsing between breaks. */
 const loadBreakChars = 1 << 20;

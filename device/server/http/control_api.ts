@@ -3,12 +3,6 @@ import { timingSafeEqual } from "node:crypto";
 import { type DeviceCommand, type PhoneRecord, pageTokenHeader } from "../../protocol/messages.ts";
 import type { AppHost } from "../app/app_host.ts";
 import {
-  PageConflictError,
-  PageRefusedError,
-  PageUnavailableError,
-} from "../app/page_connection.ts";
-import { fetchArtwork, parseArtworkUrl } from "../fetching/artwork_fetch.ts";
-import {
   bridgeReport,
   maxSelectorLength,
   readElementBox,
@@ -16,6 +10,12 @@ import {
 } from "../media/bridge_report.ts";
 import type { DevicePush } from "../push/device_push.ts";
 import type { DeviceRecords } from "../records/device_records.ts";
+import {
+  PageConflictError,
+  PageRefusedError,
+  PageUnavailableError,
+} from "../shared/page_connection.ts";
+import { fetchArtwork, parseArtworkUrl } from "./artwork_fetch.ts";
 import {
   ControlError,
   parseAppRequest,

@@ -6,9 +6,9 @@ import type {
 } from "../../../platform/firebase/messaging/index.ts";
 import { errorText } from "../../protocol/error_text.ts";
 import type { DeviceCommand, PushReceipt, ServerMessage } from "../../protocol/messages.ts";
-import { PageRefusedError } from "../app/page_connection.ts";
-import { ResendSpell } from "../app/resend_spell.ts";
 import { MemoryRecord, type RecordStore } from "../records/json_file.ts";
+import { PageRefusedError } from "../shared/page_connection.ts";
+import { ResendSpell } from "../shared/resend_spell.ts";
 import { KeptMessages, type KeptRecord, messagesKept } from "./kept_messages.ts";
 import { type PushDelivery, type PushRegistration, PushService } from "./push_service.ts";
 import { Shade } from "./shade.ts";

@@ -4,8 +4,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { StartError } from "../shared/start_error.ts";
 import { claimDataFolder, dataFolderLockName } from "./data_folder.ts";
-import { StartError } from "./start_error.ts";
 
 let root: string;
 let dir: string;

@@ -8,7 +8,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
-import { StartError } from "./start_error.ts";
+import { StartError } from "../shared/start_error.ts";
 
 /** Who holds a data folder: written in it while a device runs there. */
 export interface DataFolderHolder {

@@ -5,6 +5,7 @@ import { keepDevicePage } from "../app/page_keeper.ts";
 import { startDemoServer } from "../http/demo_server.ts";
 import { startDeviceServer } from "../http/device_server.ts";
 import { deviceDataDir } from "../paths.ts";
+import { StartError } from "../shared/start_error.ts";
 import { findChromium, WebViewEngine } from "../webview/index.ts";
 import type { EarlyChromium } from "./chromium_early_start.ts";
 import type { StartOptions } from "./cli_args.ts";
@@ -12,7 +13,6 @@ import { claimDataFolder } from "./data_folder.ts";
 import { launchHeadlessWindow, openAppWindow, windowMode } from "./device_window.ts";
 import { buildDevicePage, keepBuildInUse } from "./page_build.ts";
 import { rendererMemoryMb } from "./renderer_memory.ts";
-import { StartError } from "./start_error.ts";
 import { StartupTimes } from "./startup_times.ts";
 
 export interface RunningDevice {

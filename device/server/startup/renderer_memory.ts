@@ -1,5 +1,5 @@
+import { StartError } from "../shared/start_error.ts";
 import { defaultRendererMemoryMb } from "../webview/index.ts";
-import { StartError } from "./start_error.ts";
 
 /** Below this, a renderer with a blank page in it passes the bound. */
 const leastMb = 256;

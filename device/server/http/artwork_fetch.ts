@@ -2,10 +2,10 @@
 // origin would otherwise decide which images it may read and scale. The address comes from a web
 // page, so the fetch goes only where that page itself could go on a phone.
 import { isIP } from "node:net";
-import { ControlError } from "../http/control_requests.ts";
-import { type AddressRule, notTheDevice, publicOnly } from "./fetch_addresses.ts";
-import { getLimited } from "./http_get.ts";
-import { pictureType } from "./picture_bytes.ts";
+import { type AddressRule, notTheDevice, publicOnly } from "../fetching/fetch_addresses.ts";
+import { getLimited } from "../fetching/http_get.ts";
+import { pictureType } from "../fetching/picture_bytes.ts";
+import { ControlError } from "./control_requests.ts";
 
 const maxArtworkBytes = 8 * 1024 * 1024;
 const fetchTimeoutMs = 10_000;

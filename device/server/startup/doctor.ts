@@ -11,11 +11,9 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { ConfigError, configDefaults, readAppConfig } from "../../../lib/config_rules.ts";
-import { DeviceClient } from "../../../test/e2e/device_client.ts";
+import { DeviceClient } from "../../library/client.ts";
+import { startDeviceProcess } from "../../library/device_process.ts";
 import { tapWebView } from "../../library/screen.ts";
-import { launchHeadlessChromium } from "../startup/headless_chromium.ts";
-import { startTestDevice } from "../testing/test_device.ts";
-import { findChromium } from "../webview/find_chromium.ts";
 import {
   type BridgeReport,
   describeBridgeReport,
@@ -24,7 +22,9 @@ import {
   type PlayerReach,
   playerReach,
   playerReached,
-} from "./bridge_report.ts";
+} from "../media/bridge_report.ts";
+import { findChromium } from "../webview/find_chromium.ts";
+import { launchHeadlessChromium } from "./headless_chromium.ts";
 
 const usage =
   "usage: npm run doctor -- <url of a page of the web app> [--timeout seconds] [--tap <CSS selector of the play control>]";
@@ -85,8 +85,8 @@ async function examine(args: DoctorArgs, print: (text: string) => void): Promise
   const dataDir = mkdtempSync(join(tmpdir(), "ondavox-doctor-"));
   print(`Starting the device with the app's home at ${launch.homeUrl} …`);
   // The device page is the doctor's own, so that it can touch the phone's screen as a person does.
-  const device = await startTestDevice({
-    openPage: false,
+  const device = await startDeviceProcess({
+    page: "none",
     env: {
       ONDAVOX_HOME_URL: launch.homeUrl,
       ONDAVOX_DEEP_LINK_HOST: deepLinkHost,
