@@ -25,7 +25,7 @@ export function windowMode(
 export interface HeadlessWindow extends DeviceWindow {
   /** `appBegan` settles when the app begins in the page shown first. */
   show(url: string, appBegan?: Promise<void>): Promise<void>;
-  /** Settles when loading Playwright no longer holds up the device page (at once, but early). */
+  /** Settles once loading Playwright no longer holds up the page; at once with no early browser. */
   playwrightMayLoad: Promise<void>;
   /** Loads the shown page again: a fresh device page (unless a fresh browser is opening it). */
   reload(): Promise<void>;
@@ -141,6 +141,8 @@ export async function launchHeadlessWindow(
       current = { browser: connected.browser, page: Promise.resolve(connected.page) };
     } catch {
       await starting.close();
+      // Closed while it was loading the page: nothing is left to show it in.
+      if (closing) return;
       current = await freshBrowser(chromiumPath);
       await open();
     }
