@@ -1,6 +1,6 @@
-// The headless Chromium of `npm start -- --headless`, started as this module loads. Only start.ts
-// imports it, before anything that loads playwright-core (about a third of a second), so the
-// browser starts while the rest of the server loads; Playwright connects to it afterwards over
+// The headless Chromium of `npm start -- --headless`, started as this module loads. start.ts
+// imports it before the rest of the server (playwright-core itself is loaded far later), so the
+// browser starts while the rest loads; Playwright connects to it afterwards over
 // the DevTools pipe, as its own launch does. Before that the device page is loaded over the same
 // pipe by hand, so that loading Playwright does not hold up the page.
 import { type ChildProcess, spawn } from "node:child_process";
