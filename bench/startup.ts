@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { launchHeadlessChromium } from "../device/server/startup/headless_chromium.ts";
+import { loadPlaywright } from "../device/server/webview/load_playwright.ts";
 import {
   freePortPair,
   startTestDevice,
@@ -19,23 +20,23 @@ type Marks = Record<string, number>;
 const phases: { label: string; from: string; to: string }[] = [
   { label: "npm", from: "spawned", to: "processStart" },
   {
-    label: "Node and the server's modules, one prebuilt bundle (playwright-core, ws, …)",
+    label: "Node and the server's modules, one prebuilt bundle (ws, …; playwright-core later)",
     from: "processStart",
     to: "modulesLoaded",
   },
   { label: "build check", from: "modulesLoaded", to: "buildChecked" },
-  {
-    label: "device page's Chromium, started with the process: connected, first tab ready",
-    from: "modulesLoaded",
-    to: "pageChromiumUp",
-  },
   { label: "engine's Chromium launch", from: "modulesLoaded", to: "engineChromiumUp" },
   {
-    label: "server up, after the slower of build and page Chromium",
+    label: "server up, after the build check",
     from: "modulesLoaded",
     to: "serverUp",
   },
   { label: "device page load, to its hello", from: "serverUp", to: "appRunning" },
+  {
+    label: "device page's Chromium connected, Playwright loaded once the app began",
+    from: "appRunning",
+    to: "devicePageLoaded",
+  },
   {
     label: "the app's start-up sequence, to its root screen (its own 500 ms wait included)",
     from: "appRunning",
@@ -116,6 +117,8 @@ export async function measureStartup(chromiumPath: string, runs: number): Promis
   // One demo port for every run: the same build settings, so the bundle is reused as on a
   // person's second `npm start`; free, so that a device already running elsewhere is no bother.
   const demoPort = String(await freePortPair());
+  // Loaded on first use: not in the first bare run's time.
+  await loadPlaywright();
   const result: StartupResult = {
     device: [],
     bare: [],

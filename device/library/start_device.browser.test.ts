@@ -39,13 +39,20 @@ describe("startDevice", () => {
       expect(existsSync(device.dataDir)).toBe(true);
     }
 
-    const firstProcesses = descendants(first.pid);
-    // The engine's Chromium and the device page's headless one, beside their helpers.
-    expect(
-      [...firstProcesses.values()].filter(
-        (command) => /chrom/.test(command) && !/--type=/.test(command),
-      ),
-    ).toHaveLength(2);
+    let firstProcesses = descendants(first.pid);
+    // The engine's Chromium and the device page's headless one, beside their helpers; the
+    // engine's is launched as the app begins in the page.
+    await expect
+      .poll(
+        () => {
+          firstProcesses = descendants(first.pid);
+          return [...firstProcesses.values()].filter(
+            (command) => /chrom/.test(command) && !/--type=/.test(command),
+          );
+        },
+        { timeout: 10_000 },
+      )
+      .toHaveLength(2);
 
     await first.stop();
     await first.stop();

@@ -139,6 +139,20 @@ describe("which page runs the app", () => {
       .toEqual(["http://two/"]);
   });
 
+  it("tells who waits for the app to begin once a page says hello, not when it only connects", async () => {
+    let began = false;
+    void device.server.host.appBegan().then(() => {
+      began = true;
+    });
+    const quiet = await FakePage.connect(device.url);
+    pages.push(quiet);
+    await request(quiet, "main", create());
+    expect(began).toBe(false);
+
+    await hello();
+    await expect.poll(() => began).toBe(true);
+  });
+
   it("ignores a page until it says hello", async () => {
     const quiet = await FakePage.connect(device.url);
     pages.push(quiet);

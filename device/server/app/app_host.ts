@@ -76,6 +76,7 @@ export class AppHost {
   private connections = 0;
   private readonly launchWaiters = new Set<LaunchWaiter>();
   private readonly pageLeftListeners = new Set<() => void>();
+  private readonly beganListeners = new Set<() => void>();
   private networkChanges: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: AppHostOptions) {
@@ -92,7 +93,10 @@ export class AppHost {
       if (message.type === "hello") {
         if (process) this.options.warn("a device page said hello twice; the second is ignored");
         else if (message.framed !== false) this.refuseFramed(page, socket);
-        else process = this.begin(page);
+        else {
+          process = this.begin(page);
+          for (const listener of [...this.beganListeners]) listener();
+        }
       } else if (process) {
         // A message the device cannot take is that page's fault; it must not end the device.
         try {
@@ -121,6 +125,17 @@ export class AppHost {
   /** The device page that ran the app went away, and no other took its place. */
   onPageLeft(listener: () => void): void {
     this.pageLeftListeners.add(listener);
+  }
+
+  /** Settles when the next device page says hello and the app begins in it. */
+  appBegan(): Promise<void> {
+    return new Promise((resolve) => {
+      const began = () => {
+        this.beganListeners.delete(began);
+        resolve();
+      };
+      this.beganListeners.add(began);
+    });
   }
 
   /** A device page is connected, whether or not the app runs in it. */

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
-import { freshProfile, PipeTransport } from "./chromium_early_start.ts";
+import { freshProfile, navigateFirstTab, PipeTransport } from "./chromium_early_start.ts";
 
 function transport() {
   const toBrowser = new PassThrough();
@@ -59,6 +59,124 @@ describe("the DevTools pipe", () => {
     );
     fromBrowser.destroy();
     await closed;
+  });
+});
+
+type Command = { id: number; method: string; params: Record<string, unknown>; sessionId?: string };
+
+/** A browser at the pipe's other end: `answer` gives each command's reply, and may send events. */
+function fakeBrowser(
+  answer: (command: Command, emit: (message: object) => void) => object | undefined,
+) {
+  const wire = transport();
+  const commands: Command[] = [];
+  const emit = (message: object) => wire.fromBrowser.write(`${JSON.stringify(message)}\0`);
+  let partial = "";
+  wire.toBrowser.on("data", (chunk: Buffer) => {
+    const parts = (partial + chunk.toString()).split("\0");
+    partial = parts.pop() ?? "";
+    for (const part of parts) {
+      const command = JSON.parse(part) as Command;
+      commands.push(command);
+      const reply = answer(command, emit);
+      if (reply)
+        emit({
+          id: command.id,
+          ...(command.sessionId ? { sessionId: command.sessionId } : {}),
+          ...reply,
+        });
+    }
+  });
+  return { ...wire, commands };
+}
+
+describe("the device's own requests over the pipe", () => {
+  it("answers them to the caller, never to Playwright, whose messages pass as before", async () => {
+    const { pipe, fromBrowser, received } = fakeBrowser((command) =>
+      command.method === "Fails.here"
+        ? { error: { message: "no such method" } }
+        : { result: { ok: command.method } },
+    );
+    await expect(pipe.request("Browser.getVersion")).resolves.toEqual({ ok: "Browser.getVersion" });
+    await expect(pipe.request("Fails.here")).rejects.toThrow("Fails.here: no such method");
+    // Playwright's own answer, with the id it chose, and an event of no session.
+    fromBrowser.write('{"id":1,"result":{}}\0{"method":"Target.targetCreated","params":{}}\0');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(received).toEqual([
+      { id: 1, result: {} },
+      { method: "Target.targetCreated", params: {} },
+    ]);
+  });
+
+  it("fails those still waiting, and any after, once the browser's end closes", async () => {
+    const { pipe, fromBrowser } = fakeBrowser(() => undefined);
+    const waiting = pipe.request("Browser.getVersion");
+    fromBrowser.destroy();
+    await expect(waiting).rejects.toThrow("the browser's pipe closed");
+    await expect(pipe.request("Browser.getVersion")).rejects.toThrow("the browser's pipe closed");
+  });
+});
+
+describe("loading the first tab by hand", () => {
+  const url = "http://127.0.0.1:8790/";
+  const tab = { targetId: "T1", type: "page" };
+
+  /** A browser that makes its tab after a first look, and loads pages as `navigate` says. */
+  function browser(navigate: (emit: (message: object) => void) => object) {
+    let looks = 0;
+    return fakeBrowser((command, emit) => {
+      switch (command.method) {
+        case "Target.getTargets":
+          looks++;
+          return {
+            result: { targetInfos: looks === 1 ? [] : [{ targetId: "B", type: "browser" }, tab] },
+          };
+        case "Target.attachToTarget":
+          return { result: { sessionId: "S1" } };
+        case "Page.navigate":
+          return navigate(emit);
+        default:
+          return { result: {} };
+      }
+    });
+  }
+
+  it("waits for the tab, loads the page to its load event, and keeps its session from Playwright", async () => {
+    const fake = browser((emit) => {
+      setImmediate(() => {
+        emit({ method: "Page.frameNavigated", sessionId: "S1", params: {} });
+        emit({ method: "Page.loadEventFired", sessionId: "S1", params: {} });
+        // The detach's own event, after the session is gone.
+        emit({ method: "Target.detachedFromTarget", params: { sessionId: "S1" } });
+      });
+      return { result: { frameId: "F" } };
+    });
+
+    await navigateFirstTab(fake.pipe, url);
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(
+      fake.commands.map(({ method, params, sessionId }) => [method, params, sessionId]),
+    ).toEqual([
+      ["Target.getTargets", {}, undefined],
+      ["Target.getTargets", {}, undefined],
+      ["Target.attachToTarget", { targetId: "T1", flatten: true }, undefined],
+      ["Page.enable", {}, "S1"],
+      ["Page.navigate", { url }, "S1"],
+      ["Target.detachFromTarget", { sessionId: "S1" }, undefined],
+    ]);
+    expect(fake.received).toEqual([]);
+  });
+
+  it("fails with the browser's reason when the page cannot be loaded, and still detaches", async () => {
+    const fake = browser(() => ({
+      result: { frameId: "F", errorText: "net::ERR_CONNECTION_REFUSED" },
+    }));
+
+    await expect(navigateFirstTab(fake.pipe, url)).rejects.toThrow(
+      "the device page did not load: net::ERR_CONNECTION_REFUSED",
+    );
+    expect(fake.commands.at(-1)?.method).toBe("Target.detachFromTarget");
   });
 });
 

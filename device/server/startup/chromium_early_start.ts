@@ -1,7 +1,8 @@
-// The headless Chromium of `npm start -- --headless`, started as this module loads. Only start.ts
-// imports it, before anything that loads playwright-core (about a third of a second), so the
-// browser starts while the rest of the server loads; Playwright connects to it afterwards over
-// the DevTools pipe, as its own launch does.
+// The headless Chromium of `npm start -- --headless`, started as this module loads. start.ts
+// imports it before the rest of the server (playwright-core itself is loaded far later), so the
+// browser starts while the rest loads; Playwright connects to it afterwards over
+// the DevTools pipe, as its own launch does. Before that the device page is loaded over the same
+// pipe by hand, so that loading Playwright does not hold up the page.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -11,6 +12,9 @@ import { deviceDataDir } from "../paths.ts";
 import { findChromium, ownLaunchFlags } from "../webview/find_chromium.ts";
 import { unseenBrowserUiFlag } from "../webview/unseen_browser_ui.ts";
 import { parseStartArgs } from "./cli_args.ts";
+
+/** Room for the phone and the panel beside it. */
+export const windowSize = { width: 1280, height: 1000 };
 
 /** What Playwright's headless launch gives the page that the device page needs too. */
 const headlessFlags = [
@@ -24,6 +28,8 @@ const headlessFlags = [
   "--no-default-browser-check",
   "--password-store=basic",
   "--use-mock-keychain",
+  // The page lays out once at the size Playwright's viewport later confirms.
+  `--window-size=${windowSize.width},${windowSize.height}`,
 ];
 
 /** DevTools messages over Chromium's pipe: JSON, each ended by a NUL byte. */
@@ -31,13 +37,21 @@ export class PipeTransport implements ConnectOverCDPTransport {
   onmessage?: (message: object) => void;
   onclose?: (reason?: string) => void;
   private partial: Buffer[] = [];
+  // Far above the ids Playwright counts up from 1, so that its answers and ours never mix.
+  private nextId = 1_000_000_000;
+  private readonly pending = new Map<number, (message: DevToolsMessage) => void>();
+  /** Sessions of this transport's own requests: their messages are not Playwright's. */
+  private readonly ownSessions = new Map<string, (message: DevToolsMessage) => void>();
+  /** Sessions detached already, whose last events still come. */
+  readonly detached = new Set<string>();
+  private closedReason: string | null = null;
 
   constructor(
     private readonly toBrowser: Writable,
     fromBrowser: Readable,
   ) {
     fromBrowser.on("data", (chunk: Buffer) => this.read(chunk));
-    fromBrowser.on("close", () => this.onclose?.("the browser's pipe closed"));
+    fromBrowser.on("close", () => this.closed("the browser's pipe closed"));
     // A browser that ends takes its pipe with it; the close above says so.
     toBrowser.on("error", () => {});
     fromBrowser.on("error", () => {});
@@ -51,20 +65,125 @@ export class PipeTransport implements ConnectOverCDPTransport {
     this.toBrowser.end();
   }
 
+  /** One DevTools command of the device's own; its answer's result, or its error thrown. */
+  request(method: string, params: object = {}, sessionId?: string): Promise<DevToolsResult> {
+    if (this.closedReason !== null) return Promise.reject(new Error(this.closedReason));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, (answer) => {
+        if (answer.error) reject(new Error(`${method}: ${answer.error.message}`));
+        else resolve(answer.result ?? {});
+      });
+      this.send({ id, method, params, ...(sessionId ? { sessionId } : {}) });
+    });
+  }
+
+  /** Events of a session attached by `request`, kept from Playwright until `forget`. */
+  own(sessionId: string, onEvent: (message: DevToolsMessage) => void): void {
+    this.ownSessions.set(sessionId, onEvent);
+  }
+
+  forget(sessionId: string): void {
+    this.ownSessions.delete(sessionId);
+  }
+
+  private closed(reason: string): void {
+    this.closedReason = reason;
+    const error = { message: reason };
+    for (const answer of this.pending.values()) answer({ error });
+    this.pending.clear();
+    this.onclose?.(reason);
+  }
+
   private read(chunk: Buffer): void {
     let start = 0;
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
       const message = Buffer.concat([...this.partial, chunk.subarray(start, end)]).toString();
       this.partial = [];
       start = end + 1;
-      this.onmessage?.(JSON.parse(message) as object);
+      this.deliver(JSON.parse(message) as DevToolsMessage);
     }
     if (start < chunk.length) this.partial.push(chunk.subarray(start));
+  }
+
+  private deliver(message: DevToolsMessage): void {
+    const answer = message.id === undefined ? undefined : this.pending.get(message.id);
+    if (answer && message.id !== undefined) {
+      this.pending.delete(message.id);
+      answer(message);
+      return;
+    }
+    const session = message.sessionId ?? message.params?.sessionId;
+    const own = typeof session === "string" ? this.ownSessions.get(session) : undefined;
+    if (own) own(message);
+    else if (session === undefined || !this.detached.has(String(session)))
+      this.onmessage?.(message);
+  }
+}
+
+type DevToolsResult = Record<string, unknown>;
+interface DevToolsMessage {
+  id?: number;
+  method?: string;
+  sessionId?: string;
+  params?: Record<string, unknown>;
+  result?: DevToolsResult;
+  error?: { message: string };
+}
+
+/** Past this, loading the device page by hand gives up; Playwright's navigation waits as long. */
+const navigateTimeoutMs = 30_000;
+
+/** The browser's first tab, waiting for it while the browser is still making it. */
+async function firstTab(transport: PipeTransport): Promise<string> {
+  const deadline = Date.now() + navigateTimeoutMs;
+  for (;;) {
+    const { targetInfos } = (await transport.request("Target.getTargets")) as {
+      targetInfos: { targetId: string; type: string }[];
+    };
+    const tab = targetInfos.find((target) => target.type === "page");
+    if (tab) return tab.targetId;
+    if (Date.now() > deadline) throw new Error("the headless browser opened no tab");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Loads `url` in the first tab to its load event, over a session of its own, then detaches. */
+export async function navigateFirstTab(transport: PipeTransport, url: string): Promise<void> {
+  const targetId = await firstTab(transport);
+  const { sessionId } = (await transport.request("Target.attachToTarget", {
+    targetId,
+    flatten: true,
+  })) as { sessionId: string };
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const loaded = new Promise<void>((resolve, reject) => {
+      transport.own(sessionId, (message) => {
+        if (message.method === "Page.loadEventFired") resolve();
+        if (message.method === "Target.detachedFromTarget") reject(new Error("the tab closed"));
+      });
+      timer = setTimeout(
+        () => reject(new Error(`the device page did not load in ${navigateTimeoutMs} ms`)),
+        navigateTimeoutMs,
+      );
+    });
+    loaded.catch(() => {});
+    await transport.request("Page.enable", {}, sessionId);
+    const { errorText } = (await transport.request("Page.navigate", { url }, sessionId)) as {
+      errorText?: string;
+    };
+    if (errorText) throw new Error(`the device page did not load: ${errorText}`);
+    await loaded;
+  } finally {
+    clearTimeout(timer);
+    transport.forget(sessionId);
+    transport.detached.add(sessionId);
+    await transport.request("Target.detachFromTarget", { sessionId }).catch(() => {});
   }
 }
 
 export interface EarlyChromium {
-  transport: ConnectOverCDPTransport;
+  transport: PipeTransport;
   /** Whether it ended already (it could not start, or was killed). */
   ended(): boolean;
   /** Ends the browser; its profile goes with it. */

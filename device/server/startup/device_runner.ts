@@ -75,6 +75,10 @@ export async function startDevice(
     started.add(() => stop(value));
     return value;
   };
+  let markMayLoad = () => {};
+  const playwrightMayLoad = new Promise<void>((resolve) => {
+    markMayLoad = resolve;
+  });
   try {
     const demo = usesDemoHome(config, env)
       ? startDemoServer({ port: demoPort(env) }).catch((error) => {
@@ -86,14 +90,17 @@ export async function startDevice(
         })
       : Promise.resolve(null);
     // The device page loads while the engine's Chromium is still starting; a launch failure is
-    // reported below, once the rest has started and can be stopped.
-    const engine = new EngineWhenReady(() =>
-      WebViewEngine.launch({
+    // reported below, once the rest has started and can be stopped. The launch loads Playwright,
+    // which holds this thread for a sixth of a second: not before the server is up, nor before
+    // the headless device page has begun the app.
+    const engine = new EngineWhenReady(async () => {
+      await playwrightMayLoad;
+      return WebViewEngine.launch({
         chromiumPath,
         profileDir: join(dataDir, "profile"),
         rendererMemoryMb: rendererMemory,
-      }),
-    );
+      });
+    });
     void times.when("engineChromiumUp", engine.launched);
     // Stopped last, whenever it comes up: the server closes the app's views in it first.
     started.add(() => engine.close());
@@ -132,10 +139,15 @@ export async function startDevice(
     print(`Device: ${server.url}`);
     times.mark("serverUp");
     if (headless) {
-      await times.when("devicePageLoaded", headless.show(server.url));
+      void headless.playwrightMayLoad.then(markMayLoad);
+      const shown = headless.show(server.url, server.host.appBegan());
+      await times.when("devicePageLoaded", shown);
       const stopKeeping = keepDevicePage(server.host, () => headless.reload(), print);
       started.add(async () => stopKeeping());
-    } else if (mode === "window") {
+    } else {
+      markMayLoad();
+    }
+    if (mode === "window") {
       const window = openAppWindow(server.url, chromiumPath, dataDir);
       started.add(() => window.close());
     } else if (mode === "no-display") {
@@ -145,6 +157,7 @@ export async function startDevice(
     await engine.launched;
     return { url: server.url, stop: () => started.stopAll() };
   } catch (error) {
+    markMayLoad();
     await started.stopAll();
     throw error;
   }

@@ -1,12 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { ownLaunchFlags } from "../webview/find_chromium.ts";
-import type { EarlyChromium } from "./chromium_early_start.ts";
+import { loadPlaywright } from "../webview/load_playwright.ts";
+import { type EarlyChromium, navigateFirstTab, windowSize } from "./chromium_early_start.ts";
 import { launchHeadlessChromium } from "./headless_chromium.ts";
-
-// Room for the phone and the panel beside it.
-const windowSize = { width: 1280, height: 1000 };
 
 export interface DeviceWindow {
   close(): Promise<void>;
@@ -25,7 +23,10 @@ export function windowMode(
 }
 
 export interface HeadlessWindow extends DeviceWindow {
-  show(url: string): Promise<void>;
+  /** `appBegan` settles when the app begins in the page shown first. */
+  show(url: string, appBegan?: Promise<void>): Promise<void>;
+  /** Settles once loading Playwright no longer holds up the page; at once with no early browser. */
+  playwrightMayLoad: Promise<void>;
   /** Loads the shown page again: a fresh device page (unless a fresh browser is opening it). */
   reload(): Promise<void>;
 }
@@ -43,8 +44,35 @@ function blankPage(browser: Browser): Promise<Page> {
 /** Far longer than a connection takes; past it, a browser is launched the usual way. */
 const connectTimeoutMs = 10_000;
 
-/** The browser started early, connected; its first tab is open already. */
-async function connectEarly(early: EarlyChromium): Promise<{ browser: Browser; page: Page }> {
+/** Past this after its load, a device page that has not said hello waits no longer for it. */
+const helloWaitMs = 1000;
+
+/**
+ * The early browser, its first tab loaded with the page by hand, then connected. The server's
+ * modules come up without Playwright, whose loading holds this thread for a sixth of a second:
+ * it waits until the page's files are served and the app has begun in it, and so runs during
+ * the app's own start.
+ */
+async function showEarly(
+  early: EarlyChromium,
+  url: string,
+  appBegan: Promise<void>,
+  playwrightMayLoad: () => void,
+): Promise<{ browser: Browser; page: Page }> {
+  try {
+    await navigateFirstTab(early.transport, url);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      appBegan,
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, helloWaitMs);
+      }),
+    ]);
+    clearTimeout(timer);
+  } finally {
+    playwrightMayLoad();
+  }
+  const { chromium } = await loadPlaywright();
   const browser = await chromium.connectOverCDP(early.transport, { timeout: connectTimeoutMs });
   const [context] = browser.contexts();
   const page = context.pages()[0] ?? (await context.newPage());
@@ -52,19 +80,9 @@ async function connectEarly(early: EarlyChromium): Promise<{ browser: Browser; p
   return { browser, page };
 }
 
-/** The early browser when it started, else one launched now. */
-async function firstBrowser(
+async function freshBrowser(
   chromiumPath: string,
-  early: EarlyChromium | null,
 ): Promise<{ browser: Browser; page: Promise<Page> }> {
-  if (early && !early.ended()) {
-    try {
-      const connected = await connectEarly(early);
-      return { browser: connected.browser, page: Promise.resolve(connected.page) };
-    } catch {
-      await early.close();
-    }
-  }
   const browser = await launchHeadlessChromium(chromiumPath);
   return { browser, page: blankPage(browser) };
 }
@@ -78,23 +96,31 @@ export async function launchHeadlessWindow(
   print: (text: string) => void,
   early: EarlyChromium | null = null,
 ): Promise<HeadlessWindow> {
-  let { browser, page } = await firstBrowser(chromiumPath, early);
+  // The early browser is connected as `show` loads the page; without one, one is launched now.
+  let waitingEarly = early !== null && !early.ended() ? early : null;
+  let current: { browser: Browser; page: Promise<Page> } | null = waitingEarly
+    ? null
+    : await freshBrowser(chromiumPath);
   let shown: string | null = null;
   let closing = false;
   let relaunching = false;
   let reopening: Promise<void> = Promise.resolve();
+  let markMayLoad = () => {};
+  const playwrightMayLoad = new Promise<void>((resolve) => {
+    markMayLoad = resolve;
+  });
+  if (!waitingEarly) markMayLoad();
   const open = async () => {
-    if (shown === null) return;
-    await (await page).goto(shown);
+    if (shown === null || current === null) return;
+    await (await current.page).goto(shown);
   };
   const reopen = async () => {
-    browser = await launchHeadlessChromium(chromiumPath);
-    page = blankPage(browser);
-    watch();
-    if (closing) await browser.close();
+    current = await freshBrowser(chromiumPath);
+    watch(current.browser);
+    if (closing) await current.browser.close();
     else await open();
   };
-  const watch = () =>
+  const watch = (browser: Browser) =>
     browser.once("disconnected", () => {
       if (closing) return;
       print("The device page's headless Chromium ended; a fresh one opens the device page");
@@ -107,11 +133,28 @@ export async function launchHeadlessWindow(
           relaunching = false;
         });
     });
-  watch();
-  return {
-    show: async (url) => {
-      shown = url;
+  if (current) watch(current.browser);
+  const showFirst = async (url: string, starting: EarlyChromium, appBegan: Promise<void>) => {
+    waitingEarly = null;
+    try {
+      const connected = await showEarly(starting, url, appBegan, markMayLoad);
+      current = { browser: connected.browser, page: Promise.resolve(connected.page) };
+    } catch {
+      await starting.close();
+      // Closed while it was loading the page: nothing is left to show it in.
+      if (closing) return;
+      current = await freshBrowser(chromiumPath);
       await open();
+    }
+    if (closing) await current.browser.close();
+    else watch(current.browser);
+  };
+  return {
+    playwrightMayLoad,
+    show: async (url, appBegan = Promise.resolve()) => {
+      shown = url;
+      if (waitingEarly) await showFirst(url, waitingEarly, appBegan);
+      else await open();
     },
     reload: async () => {
       // A fresh browser opens the page itself.
@@ -120,7 +163,7 @@ export async function launchHeadlessWindow(
     close: async () => {
       closing = true;
       await reopening;
-      await browser.close();
+      await current?.browser.close();
       // Playwright only disconnects from a browser it did not launch.
       await early?.close();
     },

@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { machineFlags, ownSignals } from "../webview/find_chromium.ts";
+import { loadPlaywright } from "../webview/load_playwright.ts";
 import { turnOffUnseenBrowserUi } from "../webview/unseen_browser_ui.ts";
 
 /** Profiles of the browsers below still open, removed at the latest as this process ends. */
@@ -31,6 +32,7 @@ export async function launchHeadlessChromium(chromiumPath: string): Promise<Brow
   };
   try {
     turnOffUnseenBrowserUi(profileDir);
+    const { chromium } = await loadPlaywright();
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: chromiumPath,
       headless: true,

@@ -4,7 +4,7 @@
 // started, and so does the end of the process that started it.
 import { ConfigError } from "../../../lib/config_rules.ts";
 import { StartError } from "../shared/start_error.ts";
-// Before device_runner.ts: it starts the headless browser before playwright-core is loaded.
+// Before device_runner.ts: it starts the headless browser while the rest of the server loads.
 import { takeEarlyChromium } from "./chromium_early_start.ts";
 import { parseStartArgs, UsageError } from "./cli_args.ts";
 import { type RunningDevice, startDevice } from "./device_runner.ts";

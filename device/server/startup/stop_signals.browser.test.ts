@@ -27,13 +27,23 @@ describe("npm start ends everything it started", () => {
     ["the process that ran npm start killed outright: npm stays", "SIGKILL", "npm's starter"],
   ] as const)("on %s", async (_case, signal, target) => {
     dataDir = await mkdtemp(join(tmpdir(), "ondavox-device-"));
-    device = await startTestDevice({
+    const running = await startTestDevice({
       env: { ONDAVOX_DEVICE_DATA: dataDir },
       throughNpm: target === "npm's starter" ? "from a shell" : true,
     });
-    const started = descendants(device.pid);
-    // The engine's Chromium and the device page's headless one.
-    expect(browsers(started)).toHaveLength(2);
+    device = running;
+    // The engine's Chromium and the device page's headless one; the engine's is launched as the
+    // app begins in the page, which is when the device counts as started.
+    let started = descendants(running.pid);
+    await expect
+      .poll(
+        () => {
+          started = descendants(running.pid);
+          return browsers(started);
+        },
+        { timeout: 10_000 },
+      )
+      .toHaveLength(2);
 
     process.kill(target === "group" ? -device.pid : device.pid, signal);
 

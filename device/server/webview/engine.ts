@@ -1,11 +1,12 @@
 // The device's web view engine: one headless Chromium with a persistent profile (cookies,
 // storage and cache survive restarts), one page per app web view.
 import { mkdir } from "node:fs/promises";
-import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { UserScript } from "../../../platform/webview/index.tsx";
 import type { DialogAnswer, Viewport, WebViewInput } from "../../protocol/messages.ts";
 import type { BridgeInspection, ViewEngine, ViewHandlers, ViewState } from "../app/view_engine.ts";
 import { launchOptions } from "./launch_options.ts";
+import { loadPlaywright } from "./load_playwright.ts";
 import { PopupBlocker } from "./popup_blocker.ts";
 import { RendererLookup } from "./renderer_lookup.ts";
 import { turnOffUnseenBrowserUi } from "./unseen_browser_ui.ts";
@@ -66,6 +67,7 @@ export class WebViewEngine implements ViewEngine {
   }): Promise<WebViewEngine> {
     await mkdir(options.profileDir, { recursive: true });
     turnOffUnseenBrowserUi(options.profileDir);
+    const { chromium } = await loadPlaywright();
     const context = await chromium.launchPersistentContext(
       options.profileDir,
       launchOptions(options.chromiumPath),
