@@ -114,7 +114,11 @@ describe("the web view's renderer", () => {
       await expect.poll(() => isRenderer(running, old), { timeout: 10_000 }).toBe(false);
     }
     expect(seen.filter((pid) => isRenderer(running, pid))).toEqual([seen.at(-1)]);
-    expect(renderersOf(engineBrowser(running))).toHaveLength(before);
+    // Chromium keeps a spare renderer for the next navigation, and swaps it a moment after one:
+    // at rest the engine has as many as it had at the start.
+    await expect
+      .poll(() => renderersOf(engineBrowser(running)).length, { timeout: 10_000 })
+      .toBe(before);
   });
 
   it("past the memory bound is ended: the app stops with a crash report, and the device answers", async () => {
