@@ -65,29 +65,44 @@ async function settled(handlers: RecordingHandlers): Promise<void> {
   throw new Error("the frames never stopped");
 }
 
-describe("crisp frames of a still page", () => {
-  it("sends the still page's last frame again, lossless, at full size, once", async () => {
-    const { handlers } = await openLoadedView(setup.engine, setup.server.url("/text.html"));
+/** At scale 1 the crisp frame comes from a second session's screencast, at 2 from a screenshot. */
+const scales = [
+  ["at device scale 2", testViewport],
+  ["at device scale 1", { ...testViewport, deviceScaleFactor: 1 }],
+] as const;
 
-    await eventually(() => expect(kinds(handlers).at(-1)).toBe("png"));
-    const crisp = handlers.frames.at(-1);
-    expect(pngSize(crisp?.jpeg as Buffer)).toEqual([
-      testViewport.width * testViewport.deviceScaleFactor,
-      testViewport.height * testViewport.deviceScaleFactor,
-    ]);
-    expect(crisp?.metadata).toMatchObject({
-      width: testViewport.width,
-      height: testViewport.height,
-    });
-    // Taking it repaints the page; that repaint neither replaces it nor starts another. A busy
-    // machine may paint the page's first frames late, each with its own crisp frame, so the
-    // count starts once the frames have stopped.
-    await settled(handlers);
-    expect(kinds(handlers).at(-1)).toBe("png");
-    const count = handlers.frames.length;
-    await pause(crispAfterMs * 4);
-    expect(handlers.frames.length).toBe(count);
-  });
+describe("crisp frames of a still page", () => {
+  it.each(scales)(
+    "sends the still page's last frame again, lossless, at full size, once, %s",
+    async (_, viewport) => {
+      const { handlers } = await openLoadedView(
+        setup.engine,
+        setup.server.url("/text.html"),
+        undefined,
+        undefined,
+        viewport,
+      );
+
+      await eventually(() => expect(kinds(handlers).at(-1)).toBe("png"));
+      const crisp = handlers.frames.at(-1);
+      expect(pngSize(crisp?.jpeg as Buffer)).toEqual([
+        viewport.width * viewport.deviceScaleFactor,
+        viewport.height * viewport.deviceScaleFactor,
+      ]);
+      expect(crisp?.metadata).toMatchObject({
+        width: testViewport.width,
+        height: testViewport.height,
+      });
+      // Taking it repaints the page; that repaint neither replaces it nor starts another. A busy
+      // machine may paint the page's first frames late, each with its own crisp frame, so the
+      // count starts once the frames have stopped.
+      await settled(handlers);
+      expect(kinds(handlers).at(-1)).toBe("png");
+      const count = handlers.frames.length;
+      await pause(crispAfterMs * 4);
+      expect(handlers.frames.length).toBe(count);
+    },
+  );
 
   it("shows a change at once as JPEG, and the changed page crisp again once it is still", async () => {
     const { viewId, handlers } = await openLoadedView(setup.engine, setup.server.url("/text.html"));
@@ -125,35 +140,41 @@ describe("crisp frames of a still page", () => {
     await eventually(() => expect(kinds(handlers).at(-1)).toBe("png"));
   });
 
-  it("ends on a crisp frame of the page as it is, whenever a click lands", async () => {
-    const { viewId, handlers } = await openLoadedView(
-      setup.engine,
-      setup.server.url("/click.html"),
-    );
-    const click = async () => {
-      for (const type of ["mousePressed", "mouseReleased"] as const)
-        await setup.engine.input(viewId, {
-          kind: "mouse",
-          type,
-          x: 50,
-          y: 50,
-          button: "left",
-          clickCount: 1,
+  it.each(scales)(
+    "ends on a crisp frame of the page as it is, whenever a click lands, %s",
+    async (_, viewport) => {
+      const { viewId, handlers } = await openLoadedView(
+        setup.engine,
+        setup.server.url("/click.html"),
+        undefined,
+        undefined,
+        viewport,
+      );
+      const click = async () => {
+        for (const type of ["mousePressed", "mouseReleased"] as const)
+          await setup.engine.input(viewId, {
+            kind: "mouse",
+            type,
+            x: 50,
+            y: 50,
+            button: "left",
+            clickCount: 1,
+          });
+      };
+      // The second click of each pair lands before, while or after the first one's crisp frame
+      // is taken.
+      for (const apart of [20, 120, 150, 160, 170, 180, 190, 200, 215, 230, 260]) {
+        await click();
+        await pause(apart);
+        await click();
+        const colour = await setup.engine.evaluate(viewId, "getComputedStyle(box).backgroundColor");
+        await settled(handlers);
+        const shown = handlers.frames.at(-1)?.jpeg as Buffer;
+        expect({ apart, colour: isPng(shown) ? firstPixel(shown) : "a JPEG" }).toEqual({
+          apart,
+          colour,
         });
-    };
-    // The second click of each pair lands before, while or after the first one's crisp frame
-    // is taken.
-    for (const apart of [20, 120, 150, 160, 170, 180, 190, 200, 215, 230, 260]) {
-      await click();
-      await pause(apart);
-      await click();
-      const colour = await setup.engine.evaluate(viewId, "getComputedStyle(box).backgroundColor");
-      await settled(handlers);
-      const shown = handlers.frames.at(-1)?.jpeg as Buffer;
-      expect({ apart, colour: isPng(shown) ? firstPixel(shown) : "a JPEG" }).toEqual({
-        apart,
-        colour,
-      });
-    }
-  });
+      }
+    },
+  );
 });

@@ -140,3 +140,59 @@ describe("the frames after a crisp capture", () => {
     expect(sent).toEqual(["AAAA", "PNG0", "BBBB"]);
   });
 });
+
+describe("the crisp frame from a second session", () => {
+  /** A second session whose screencast answers each start with the frame `shot` gives. */
+  function stillSession(shot: () => string) {
+    const events = new EventEmitter();
+    const calls: string[] = [];
+    const session = {
+      once: (name: string, listener: (event: unknown) => void) => events.once(name, listener),
+      send: (method: string) => {
+        calls.push(method);
+        if (method === "Page.startScreencast") {
+          setTimeout(() => events.emit("Page.screencastFrame", { data: shot(), sessionId: 2 }), 5);
+        }
+        return Promise.resolve({});
+      },
+    } as unknown as CDPSession;
+    return { session, calls };
+  }
+
+  it.each([
+    ["at device scale 1 comes from its screencast, and a change after it is passed at once", 1],
+    ["at device scale 2 is a screenshot, which draws the page at a size of its own", 2],
+  ])("%s", async (_, deviceScaleFactor) => {
+    vi.useFakeTimers();
+    const { session, captures, frame } = sessionWithCaptures();
+    const still = stillSession(() => "PNG0");
+    const sent: string[] = [];
+    const screencast = new Screencast(
+      session,
+      (image) => sent.push(image.toString("base64")),
+      async () => still.session,
+    );
+    await screencast.start({ width: 360, height: 640, deviceScaleFactor });
+    frame("AAAA");
+    await vi.advanceTimersByTimeAsync(crispAfterMs);
+    if (deviceScaleFactor === 1) {
+      expect(captures).toEqual([]);
+      await vi.advanceTimersByTimeAsync(5);
+      // Left running, the second screencast would encode a PNG of every frame the page paints.
+      expect(still.calls).toEqual([
+        "Page.startScreencast",
+        "Page.screencastFrameAck",
+        "Page.stopScreencast",
+      ]);
+      frame("BBBB");
+      expect(sent).toEqual(["AAAA", "PNG0", "BBBB"]);
+    } else {
+      expect(captures).toHaveLength(1);
+      expect(still.calls).toEqual([]);
+      frame("AAAA");
+      captures[0]({ data: "PNG0" });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent).toEqual(["AAAA", "PNG0"]);
+    }
+  });
+});

@@ -60,9 +60,13 @@ export class Screencast {
    */
   private captureRedraws = true;
 
+  /** A second session on the page, whose own screencast takes a view's crisp frame at scale 1. */
+  private stillSession: Promise<CDPSession> | null = null;
+
   constructor(
     private readonly session: CDPSession,
     private readonly onFrame: ViewHandlers["onFrame"],
+    private readonly openStillSession?: () => Promise<CDPSession>,
   ) {
     session.on("Page.screencastFrame", ({ data, metadata, sessionId }) => {
       void session.send("Page.screencastFrameAck", { sessionId }).catch(() => {});
@@ -193,7 +197,8 @@ export class Screencast {
     if (this.stopped || last === null) return;
     this.hold = "capturing";
     this.holdStartedAt = performance.now();
-    const capture = this.captureAfterInput();
+    const quiet = this.stillIsQuiet();
+    const capture = this.captureAfterInput(quiet);
     this.capture = capture;
     const shot = await capture;
     if (this.capture === capture) this.capture = null;
@@ -202,8 +207,9 @@ export class Screencast {
       this.onFrame(Buffer.from(shot.data, "base64"), { ...last.metadata, timestamp: Date.now() });
     }
     this.hold = "settling";
-    // A click's repaint after the capture's own waited out the whole moment.
-    if (this.repainted) this.settle();
+    // A click's repaint after the capture's own waited out the whole moment. A still from the
+    // second session repaints nothing here, so there is no moment to wait.
+    if (this.repainted || quiet) this.settle();
     else this.holdTimer = setTimeout(() => this.settle(), repaintsSettleMs);
   }
 
@@ -215,20 +221,54 @@ export class Screencast {
     else if (retake) this.scheduleCrisp();
   }
 
-  private async captureAfterInput(): Promise<{ data: string } | null> {
+  private async captureAfterInput(quiet: boolean): Promise<{ data: string } | null> {
     // Input already sent is answered once the page has taken it where it was aimed (or is held
     // by a dialog it opened, which the capture does not wait out).
     await atMost(Promise.allSettled(this.inputsInFlight), inputWaitMs, null);
     // A capture can wait long for a frame while a document commits.
     return atMost(
-      this.session
-        // The faster encoding makes a larger PNG, but a click that comes meanwhile waits less.
-        .send("Page.captureScreenshot", { format: "png", optimizeForSpeed: true })
+      this.takeStill(quiet)
         // A page closing under the capture has no pixels left to show.
         .catch(() => null),
       captureStallMs,
       null,
     );
+  }
+
+  /**
+   * A screenshot costs the frame after it most of a display interval, which the click that
+   * follows a still page would wait out. At scale 1 a second screencast's first PNG frame is the
+   * same picture, byte for byte, and leaves the next frame on time; at other scales it comes
+   * smaller than the view's pixels.
+   */
+  private async takeStill(quiet: boolean): Promise<{ data: string } | null> {
+    const { size, openStillSession } = this;
+    if (!quiet || !openStillSession || !size) {
+      // The faster encoding makes a larger PNG, but a click that comes meanwhile waits less.
+      return this.session.send("Page.captureScreenshot", { format: "png", optimizeForSpeed: true });
+    }
+    this.stillSession ??= openStillSession();
+    const session = await this.stillSession;
+    const frame = new Promise<{ data: string }>((resolve) => {
+      session.once("Page.screencastFrame", ({ data, sessionId }) => {
+        void session.send("Page.screencastFrameAck", { sessionId }).catch(() => {});
+        resolve({ data });
+      });
+    });
+    try {
+      await session.send("Page.startScreencast", {
+        format: "png",
+        maxWidth: size.width,
+        maxHeight: size.height,
+      });
+      return await frame;
+    } finally {
+      await session.send("Page.stopScreencast").catch(() => {});
+    }
+  }
+
+  private stillIsQuiet(): boolean {
+    return !this.captureRedraws && this.openStillSession !== undefined && this.size !== null;
   }
 
   // Chromium may paint such a change into the capture's own repaints, or into none.

@@ -78,7 +78,11 @@ export class View {
       },
       new CallingFrames(session, mainFrameId),
     );
-    this.screencast = new Screencast(session, (jpeg, metadata) => handlers.onFrame(jpeg, metadata));
+    this.screencast = new Screencast(
+      session,
+      (jpeg, metadata) => handlers.onFrame(jpeg, metadata),
+      () => page.context().newCDPSession(page),
+    );
     this.inputs = new InputDispatcher(session);
     this.dialogs = new PageDialogs(page, session, mainFrameId, (dialog) =>
       handlers.onDialog(dialog),
