@@ -143,21 +143,41 @@ describe("the frames after a crisp capture", () => {
 
 describe("the crisp frame from a second session", () => {
   /** A second session whose screencast answers each start with the frame `shot` gives. */
-  function stillSession(shot: () => string) {
+  function stillSession(shot: () => string, startFails = false) {
     const events = new EventEmitter();
     const calls: string[] = [];
     const session = {
       once: (name: string, listener: (event: unknown) => void) => events.once(name, listener),
+      off: (name: string, listener: (event: unknown) => void) => events.off(name, listener),
       send: (method: string) => {
         calls.push(method);
+        if (method === "Page.startScreencast" && startFails) {
+          return Promise.reject(new Error("Target closed"));
+        }
         if (method === "Page.startScreencast") {
           setTimeout(() => events.emit("Page.screencastFrame", { data: shot(), sessionId: 2 }), 5);
         }
         return Promise.resolve({});
       },
     } as unknown as CDPSession;
-    return { session, calls };
+    return { session, calls, listeners: () => events.listenerCount("Page.screencastFrame") };
   }
+
+  it("whose screencast fails to start leaves no listener behind for the next still", async () => {
+    vi.useFakeTimers();
+    const { session, frame } = sessionWithCaptures();
+    const still = stillSession(() => "PNG0", true);
+    const screencast = new Screencast(
+      session,
+      () => {},
+      async () => still.session,
+    );
+    await screencast.start({ width: 360, height: 640, deviceScaleFactor: 1 });
+    frame("AAAA");
+    await vi.advanceTimersByTimeAsync(crispAfterMs);
+    expect(still.calls).toContain("Page.startScreencast");
+    expect(still.listeners()).toBe(0);
+  });
 
   it.each([
     ["at device scale 1 comes from its screencast, and a change after it is passed at once", 1],

@@ -249,12 +249,14 @@ export class Screencast {
     }
     this.stillSession ??= openStillSession();
     const session = await this.stillSession;
+    let take: (event: { data: string; sessionId: number }) => void = () => {};
     const frame = new Promise<{ data: string }>((resolve) => {
-      session.once("Page.screencastFrame", ({ data, sessionId }) => {
+      take = ({ data, sessionId }) => {
         void session.send("Page.screencastFrameAck", { sessionId }).catch(() => {});
         resolve({ data });
-      });
+      };
     });
+    session.once("Page.screencastFrame", take);
     try {
       await session.send("Page.startScreencast", {
         format: "png",
@@ -263,6 +265,8 @@ export class Screencast {
       });
       return await frame;
     } finally {
+      // A screencast that failed to start leaves no listener for the next still's frame.
+      session.off("Page.screencastFrame", take);
       await session.send("Page.stopScreencast").catch(() => {});
     }
   }
