@@ -12,17 +12,17 @@ import {
   type DeviceKey,
   type DialogAnswer,
   deviceKeys,
+  type FaultPoint,
+  faultPoints,
   type HeadsetChange,
   headsetKinds,
   type KeySource,
   keySources,
-  type OtherAudioKind,
-  otherAudioKinds,
-  type FaultPoint,
-  faultPoints,
   type MediaPress,
   type MediaPressAction,
   mediaPressActions,
+  type OtherAudioKind,
+  otherAudioKinds,
 } from "../../protocol/messages.ts";
 import { type MemoryPressure, memoryPressures } from "../app/memory_pressure.ts";
 
@@ -304,11 +304,12 @@ export function parseFaultClear(query: URLSearchParams): FaultPoint | null {
   return member<FaultPoint>(points[0], "point");
 }
 
-/** `since` of GET /device/log: a whole number, 0 when absent. */
 /** GET /device/bridge's `tap`: the control to find on the page, as a CSS selector. */
 export function parseTapSelector(query: URLSearchParams, maxLength: number): string | undefined {
-  const selector = query.get("tap");
-  if (selector === null) return undefined;
+  const selectors = query.getAll("tap");
+  if (selectors.length === 0) return undefined;
+  if (selectors.length > 1) throw bad('"tap" names one control; the doctor presses one at a time');
+  const selector = selectors[0];
   if (selector.trim() === "") throw bad(`"tap" must be a CSS selector, not empty`);
   if (selector.length > maxLength) {
     throw bad(`"tap" may be at most ${maxLength} characters, not ${selector.length}`);
@@ -316,6 +317,7 @@ export function parseTapSelector(query: URLSearchParams, maxLength: number): str
   return selector;
 }
 
+/** `since` of GET /device/log: a whole number, 0 when absent. */
 export function parseLogSince(query: URLSearchParams): number {
   const since = query.get("since");
   if (since === null) return 0;

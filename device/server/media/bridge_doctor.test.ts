@@ -136,11 +136,16 @@ describe("GET /device/bridge?tap=… (where the doctor is to press)", () => {
   );
 
   it.each([
-    ["an empty selector", "", '"tap" must be a CSS selector'],
-    ["a selector past its bound", "a".repeat(1001), '"tap" may be at most 1000 characters'],
-  ])("refuses %s with a 400, without asking the page", async (_, selector, error) => {
+    ["an empty selector", "tap=", '"tap" must be a CSS selector'],
+    [
+      "a selector past its bound",
+      `tap=${"a".repeat(1001)}`,
+      '"tap" may be at most 1000 characters',
+    ],
+    ["two selectors", "tap=%23play&tap=%23pause", '"tap" names one control'],
+  ])("refuses %s with a 400, without asking the page", async (_, query, error) => {
     await mountView();
-    const answer = await device.call("GET", `/device/bridge?tap=${encodeURIComponent(selector)}`);
+    const answer = await device.call("GET", `/device/bridge?${query}`);
     expect(answer.status).toBe(400);
     expect(answer.body.error).toContain(error);
     expect(device.engine.calls.some(([method]) => method === "inspectBridge")).toBe(false);
