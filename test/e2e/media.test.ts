@@ -570,35 +570,54 @@ describe("npm run doctor", () => {
       expect(code).toBe(0);
     });
 
+    // The verdict is the output's last paragraph; its first line is what a person reads first.
     it.each([
       [
-        "without --tap: says no player exists yet, and how to let it press play",
+        "without --tap: says first that no player exists yet, and how to let it press play",
         [],
         1,
+        "No player on this page yet: it has set up nothing that plays.",
         [
           "Player driven by: nothing yet: no player found",
-          "The player cannot be reached: no player exists yet",
+          "try --tap <selector>",
           `--tap "<selector of the play control>"`,
+          "The player cannot be reached: there is none yet.",
+        ],
+      ],
+      [
+        "with --tap on a control that makes no player",
+        ["--tap", ".intro", "--timeout", "3"],
+        1,
+        `No player on this page yet, even after pressing ".intro": the press made none within 3 s.`,
+        [
+          `Pressed ".intro" on the phone's screen`,
+          "The player cannot be reached: there is none yet.",
         ],
       ],
       [
         "with a selector that names nothing on the page",
         ["--tap", "#nothing-here", "--timeout", "3"],
         1,
-        [`The control "#nothing-here" is not on the page`],
+        `The control "#nothing-here" is not on the page`,
+        [],
       ],
       [
         "with a selector the page cannot read",
         ["--tap", "#play[", "--timeout", "3"],
         2,
+        null,
         [`"tap" is not a selector the page can use`],
       ],
-    ])("%s", async (_, args, exit, words) => {
+    ])("%s", async (_, args, exit, verdictStart, words) => {
       const { code, output } = await runDoctor(
         tapToPlay(),
         ...args,
         ...(args.includes("--timeout") ? [] : ["--timeout", "5"]),
       );
+      if (verdictStart !== null) {
+        const verdict = output.trim().split("\n\n").at(-1) ?? "";
+        expect(verdict.slice(0, verdictStart.length)).toBe(verdictStart);
+      }
       for (const text of words) expect(output).toContain(text);
       expect(output).not.toContain("The player is reached");
       expect(code).toBe(exit);
@@ -617,6 +636,7 @@ describe("npm run doctor", () => {
 
   it("exits non-zero on a page without a player, and on a bad command", async () => {
     const catalogue = await runDoctor(device.device.demoHome, "--timeout", "3");
+    expect(catalogue.output).toContain("No player on this page yet");
     expect(catalogue.output).toContain("The player cannot be reached");
     expect(catalogue.code).toBe(1);
     const misused = await runDoctor("not a url");

@@ -160,15 +160,19 @@ async function pressControl(
   }
 }
 
-/** What to make of the report; a page with no player yet is told how to let the doctor press play. */
+/**
+ * What to make of the report. A page with no player yet is told so first, and how to let the
+ * doctor press play; the verdict's own line follows, as for every other page.
+ */
 function verdictOf(report: BridgeReport | null, args: DoctorArgs): string {
   const reach = report === null ? "unreachable" : playerReach(report);
   if (report === null || reach !== "unreachable" || report.player !== "none")
     return verdicts[reach];
-  if (args.tap !== null) {
-    return `The player cannot be reached: no player exists even after pressing "${args.tap}": the press made none within ${args.timeoutMs / 1000} s. Check that it is the page's play control, or wait longer (--timeout).`;
-  }
-  return `The player cannot be reached: no player exists yet, the page has set up nothing that plays. Pages that make their player only once someone presses play (howler's HTML5 mode, waveform and podcast players) need that press: let the doctor make it on the phone's screen, as a person would, with the play control's CSS selector:\n    npm run doctor -- ${args.url.href} --tap "<selector of the play control>"`;
+  const advice =
+    args.tap !== null
+      ? `No player on this page yet, even after pressing "${args.tap}": the press made none within ${args.timeoutMs / 1000} s. Check that it is the page's play control, or wait longer (--timeout).`
+      : `No player on this page yet: it has set up nothing that plays. If it makes its player only once someone presses play (howler's HTML5 mode, waveform and podcast players), try --tap <selector>: the doctor presses that control on the phone's screen, as a person would, then waits for the player:\n    npm run doctor -- ${args.url.href} --tap "<selector of the play control>"`;
+  return `${advice}\nThe player cannot be reached: there is none yet.`;
 }
 
 const verdicts: Record<PlayerReach, string> = {
