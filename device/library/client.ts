@@ -3,7 +3,7 @@
 import { configDefaults } from "../../lib/config_rules.ts";
 import type { ConnectivityKind } from "../../platform/connectivity/index.ts";
 import type { AuthorizationStatus } from "../../platform/firebase/messaging/index.ts";
-import type { AppLifecycleState } from "../../platform/ui/system_ui.ts";
+import type { AppLifecycleState } from "../../platform/ui/lifecycle.ts";
 import type {
   CallChange,
   DeviceKey,

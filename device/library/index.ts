@@ -1,7 +1,7 @@
 // ondavox/device: a device from this checkout in another project's tests.
 export type { ConnectivityKind } from "../../platform/connectivity/index.ts";
 export type { AuthorizationStatus } from "../../platform/firebase/messaging/index.ts";
-export type { AppLifecycleState } from "../../platform/ui/system_ui.ts";
+export type { AppLifecycleState } from "../../platform/ui/lifecycle.ts";
 export type {
   DeviceKey,
   DialogAnswer,

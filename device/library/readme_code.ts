@@ -3,11 +3,14 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { repoRoot } from "../server/paths.ts";
 
-/** The code block that follows the README's mention of `name`. */
-export function readmeCode(name: string): string {
+/** The code block that follows the README's mention of `name`, or that many blocks, as one file. */
+export function readmeCode(name: string, blocks = 1): string {
   const readme = readFileSync(join(repoRoot, "README.md"), "utf8");
   const start = readme.indexOf(`\`${name}\``);
-  const found = start < 0 ? null : /```ts\n([\s\S]*?)```/.exec(readme.slice(start));
-  if (!found) throw new Error(`the README shows no ${name}`);
-  return found[1];
+  const found = start < 0 ? [] : [...readme.slice(start).matchAll(/```ts\n([\s\S]*?)```/g)];
+  if (found.length < blocks) throw new Error(`the README shows no ${name}`);
+  return found
+    .slice(0, blocks)
+    .map((block) => block[1])
+    .join("\n");
 }

@@ -64,10 +64,34 @@ export async function main(): Promise<boolean> {
 }
 `;
 
+const checkoutTypes = `${repoRoot}node_modules/@types/`;
+const nodeTypes = `${checkoutTypes}node`;
+
+/**
+ * A compiler host that cannot see the checkout's type packages other than Node's, which the
+ * library's declarations must not need: a project gets them only through the checkout, and React's,
+ * there for the app, declare empty DOM interfaces that once hid the library's need for React and
+ * the DOM from every check.
+ */
+function hostWithNodeTypesOnly(options: ts.CompilerOptions): ts.CompilerHost {
+  const host = ts.createCompilerHost(options);
+  const hidden = (path: string) =>
+    path.startsWith(checkoutTypes) && path !== nodeTypes && !path.startsWith(`${nodeTypes}/`);
+  const { fileExists, directoryExists, readFile } = host;
+  host.fileExists = (path) => !hidden(path) && fileExists.call(host, path);
+  host.directoryExists = (path) => !hidden(path) && (directoryExists?.call(host, path) ?? true);
+  host.readFile = (path) => (hidden(path) ? undefined : readFile.call(host, path));
+  return host;
+}
+
 /** Every error the checker reports for a project's config, as a person reads them. */
 function checkErrors(configPath: string): string {
   const parsed = parsedConfig(configPath);
-  const program = ts.createProgram({ rootNames: parsed.fileNames, options: parsed.options });
+  const program = ts.createProgram({
+    rootNames: parsed.fileNames,
+    options: parsed.options,
+    host: hostWithNodeTypesOnly(parsed.options),
+  });
   return ts.formatDiagnostics(ts.getPreEmitDiagnostics(program), {
     getCanonicalFileName: (name) => name,
     getCurrentDirectory: () => dirname(configPath),
@@ -83,15 +107,17 @@ describe("the library's types in a TypeScript project outside this checkout", ()
     project = await mkdtemp(join(tmpdir(), "ondavox-types-"));
     await writeFile(join(project, "package.json"), JSON.stringify({ type: "module" }));
     // What `npm install /path/to/ondavox @playwright/test` leaves, without asking the registry.
+    // The senders too, as a backend's project installs them.
     await mkdir(join(project, "node_modules/@playwright"), { recursive: true });
+    await mkdir(join(project, "node_modules/@googleapis"), { recursive: true });
     await symlink(repoRoot, join(project, "node_modules/ondavox"));
-    await symlink(
-      join(repoRoot, "node_modules/@playwright/test"),
-      join(project, "node_modules/@playwright/test"),
-    );
+    for (const name of ["@playwright/test", "firebase-admin", "@googleapis/fcm"]) {
+      await symlink(join(repoRoot, "node_modules", name), join(project, "node_modules", name));
+    }
     await mkdir(join(project, "tests"));
     await writeFile(join(project, "tests/book.test.ts"), readmeCode("tests/book.test.ts"));
     await writeFile(join(project, "start.ts"), readmeCode("start.ts"));
+    await writeFile(join(project, "send.ts"), readmeCode("send.ts", 2));
     await writeFile(join(project, "wrong_calls.ts"), wrongCalls);
     await mkdir(join(project, "commonjs"));
     await writeFile(join(project, "commonjs/package.json"), "{}");
@@ -116,6 +142,17 @@ describe("the library's types in a TypeScript project outside this checkout", ()
       "bundler",
       { module: "esnext", moduleResolution: "bundler", skipLibCheck: false },
       ["*.ts", "tests"],
+    ],
+    [
+      "bundler and module preserve",
+      { module: "preserve", moduleResolution: "bundler", skipLibCheck: false },
+      ["*.ts", "tests"],
+    ],
+    // Not Playwright Test's files: its own declarations name the DOM's.
+    [
+      "a lib without the DOM, and no types asked for",
+      { lib: ["es2022"], types: [], skipLibCheck: false },
+      ["*.ts"],
     ],
     [
       "a CommonJS package, verbatimModuleSyntax off",

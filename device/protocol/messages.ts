@@ -7,14 +7,14 @@ import type { DeveloperLogEntry } from "../../platform/developer_log/index";
 import type { CrashReport } from "../../platform/firebase/crashlytics/index";
 import type { RemoteMessage } from "../../platform/firebase/messaging/index";
 import type { NotificationChannel } from "../../platform/local_notifications/index";
-import type { AppLifecycleState } from "../../platform/ui/system_ui";
+import type { AppLifecycleState } from "../../platform/ui/lifecycle";
 import type {
   ConsoleMessage,
   NavigationDecision,
   ScriptCaller,
   UserScript,
-  WebViewSettings,
-} from "../../platform/webview/index";
+} from "../../platform/webview/page_values";
+import type { WebViewSettings } from "../../platform/webview/settings";
 
 export const deviceKeys = [
   "back",

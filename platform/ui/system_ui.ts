@@ -1,8 +1,7 @@
 import { platformSlot } from "../registry";
+import type { AppLifecycleState } from "./lifecycle";
 
-/** In the order of their indices: detached 0, resumed 1, inactive 2, hidden 3, paused 4. */
-export const appLifecycleStates = ["detached", "resumed", "inactive", "hidden", "paused"] as const;
-export type AppLifecycleState = (typeof appLifecycleStates)[number];
+export { type AppLifecycleState, appLifecycleStates } from "./lifecycle";
 
 export type Brightness = "light" | "dark";
 

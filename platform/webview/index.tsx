@@ -1,31 +1,14 @@
 import type { ComponentType } from "react";
 import { platformSlot } from "../registry";
+import type { ConsoleMessage, NavigationDecision, ScriptCaller, UserScript } from "./page_values";
 import type { WebViewSettings } from "./settings";
 
 export { webViewBridge } from "./bridge_names";
+export type { ConsoleMessage, NavigationDecision, ScriptCaller, UserScript } from "./page_values";
 export type { WebViewSettings } from "./settings";
 
 export interface PageRequest {
   url: URL;
-}
-
-/** A script the view runs at the start of every document, after its own bridge, before the page's scripts. */
-export interface UserScript {
-  source: string;
-  /** Run only in the top document, not in the documents of embedded frames. */
-  forMainFrameOnly: boolean;
-}
-
-/** Who called a script handler, as the view knows it (never as the page says). */
-export interface ScriptCaller {
-  isMainFrame: boolean;
-  /** The calling document's address; null when the view cannot tell. */
-  documentUrl: string | null;
-  /**
-   * The top document the call came from (the main frame's, for a frame's call too), as the load
-   * that started it names it; null or absent when the view cannot tell.
-   */
-  pageDocument?: string | null;
 }
 
 export type ScriptHandler = (args: unknown[], caller: ScriptCaller) => unknown;
@@ -46,13 +29,6 @@ export interface WebViewController {
 export interface NavigationRequest {
   request: { url: URL | null };
   isMainFrame: boolean;
-}
-
-export type NavigationDecision = "ALLOW" | "CANCEL";
-
-export interface ConsoleMessage {
-  message: string;
-  level: "debug" | "log" | "warning" | "error" | "tip";
 }
 
 export interface WebViewProps {

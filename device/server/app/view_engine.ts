@@ -3,7 +3,7 @@ import type {
   NavigationDecision,
   ScriptCaller,
   UserScript,
-} from "../../../platform/webview/index.tsx";
+} from "../../../platform/webview/page_values.ts";
 import type { WebViewSettings } from "../../../platform/webview/settings.ts";
 import type {
   DialogAnswer,

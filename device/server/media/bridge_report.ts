@@ -10,7 +10,7 @@ import {
   playerEventHandlerName,
   playerEvents,
 } from "../../../lib/features/webview/ui/media_bridge_protocol.ts";
-import type { ScriptCaller } from "../../../platform/webview/index.tsx";
+import type { ScriptCaller } from "../../../platform/webview/page_values.ts";
 
 export type PageFunction = keyof typeof pageFunctionScripts;
 /** The eight player functions the app calls in the page. */

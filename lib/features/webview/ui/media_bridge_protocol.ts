@@ -1,5 +1,5 @@
 import { webViewBridge } from "../../../../platform/webview/bridge_names";
-import type { ScriptCaller } from "../../../../platform/webview/index";
+import type { ScriptCaller } from "../../../../platform/webview/page_values";
 
 // Everything that crosses between the web app's player and the app, in one place.
 
