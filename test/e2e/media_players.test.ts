@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { configDefaults } from "../../lib/config_rules.ts";
 import type { DeviceState } from "./device_client.ts";
-import { type OpenDevice, openDevice } from "./device_fixture.ts";
+import { type OpenDevice, openDevice, pullDownShade } from "./device_fixture.ts";
 import { PlayerSite } from "./player_site.ts";
 
 const appLink = (path: string) => `https://${configDefaults.ONDAVOX_DEEP_LINK_HOST}${path}`;
@@ -341,6 +341,36 @@ describe("a player in a frame of the site's own", () => {
     // The other site's player played all along, and never took the notification.
     await pageSays("foreign", "still playing", (state) => state.playing === true);
     expect(media(await device.client.state()).nowPlaying?.title).toBe("Episódio 12");
+  });
+});
+
+describe("a frame whose player drove the notification, taken away", () => {
+  it("takes the notification with it, and a press after is refused in words", async () => {
+    const { page, client } = device;
+    await open("/framed-closable.html", "plyr-frame", (state) => Number(state.duration) > 0);
+    await shown(
+      "the page loaded",
+      (s) => s.screen?.shown === "webview" && s.screen.overlay === null,
+    );
+    await tapAt(page, 0.125);
+    await pageSays("plyr-frame", "playing", (state) => state.playing === true);
+    await shown(
+      "the embedded episode",
+      (s) => media(s).nowPlaying?.title === "Episódio 12" && media(s).playbackState?.playing,
+    );
+
+    await tapAt(page, 0.75);
+    await pageSays("framed-closable", "its frame gone", (state) => state.frames === 0);
+    const after = await shown("no item", (s) => media(s).nowPlaying === null && s);
+    expect(media(after).notification).toMatchObject({ visible: false, buttons: [] });
+    await pullDownShade(page);
+    expect(await page.locator('[data-shade="open"] [data-media-notification]').count()).toBe(0);
+    await page.locator(".shade-dismiss-area").click();
+    for (const action of ["play", "pause"]) {
+      const refused = await client.call("POST", "/device/media", { action });
+      expect(refused.status).toBe(409);
+      expect(String(refused.body.error)).toMatch(/no media item open/);
+    }
   });
 });
 

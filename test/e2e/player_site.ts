@@ -289,6 +289,27 @@ const framedPage = `<!doctype html>
   </body>
 </html>`;
 pages["/framed.html"] = framedPage;
+/** The same player in the page's upper half, and a button below that takes its frame away. */
+pages["/framed-closable.html"] = `<!doctype html>
+<html lang="pt-BR" data-page="framed-closable">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>Podcast do Site</title>
+    <link rel="icon" href="data:," />
+    <style>
+      html, body { margin: 0; height: 100%; background: #1a1912; }
+      #embed { position: fixed; left: 0; top: 0; width: 100%; height: 50%; border: 0; }
+      #close { position: fixed; left: 0; right: 0; bottom: 0; height: 50%; font-size: 24px; background: #3a5a40; color: #f4efe1; border: 0; }
+    </style>
+  </head>
+  <body>
+    <iframe id="embed" src="/plyr-frame.html" allow="autoplay"></iframe>
+    <button id="close" onclick="document.getElementById('embed').remove()">Fechar episódio</button>
+    <script>window.playerState = () => ({ frames: document.querySelectorAll("iframe").length });</script>
+    ${reporter}
+  </body>
+</html>`;
 
 /** A site of several documents: the home and a second page, each with a player of its own. */
 const siteDocument = (name: string, title: string, audio: string, lower: string) =>

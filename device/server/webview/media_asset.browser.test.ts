@@ -639,6 +639,100 @@ describe("players in the top document and in a frame of the site", () => {
   });
 });
 
+describe("a frame whose player spoke for the page, once it is gone", () => {
+  /** The top document with a paused player of its own, or none; the frame's player playing. */
+  async function framePlaying(topPlayedFirst: boolean) {
+    const page = await bridgedPage("e2e/blank.html");
+    await page.evaluate(withFrame);
+    if (topPlayedFirst) {
+      await page.evaluate(
+        withAudio(
+          `window.book = new Audio(chapterAudioUrl("topo/1", 40)); return window.book.play();`,
+        ),
+      );
+      await eventually(() =>
+        expect(page.lastEvent()?.data).toMatchObject({ duration: 40, isPlaying: true }),
+      );
+      await page.evaluate("window.book.pause()");
+    }
+    await eventually(async () =>
+      expect(await page.evaluate(`${frameAudio}.readyState`)).toBeGreaterThan(0),
+    );
+    await page.evaluate(`${frameAudio}.play()`);
+    await eventually(() =>
+      expect(page.lastEvent()).toMatchObject({
+        event: "player_opened",
+        data: { duration: 60, isPlaying: true },
+      }),
+    );
+    return page;
+  }
+
+  it.each([
+    ["removed", `document.querySelector("iframe").remove()`],
+    [
+      "navigated to another page of the site",
+      `document.querySelector("iframe").src = "/e2e/blank.html"`,
+    ],
+    [
+      "navigated to another site",
+      `document.querySelector("iframe").src = "http://localhost:" + location.port + "/e2e/blank.html"`,
+    ],
+  ])("ends the item when it is %s and no other document has one", async (_, goes) => {
+    const page = await framePlaying(false);
+    const before = page.events().length;
+    await page.evaluate(goes);
+    await eventually(() => expect(page.lastEvent()).toEqual({ event: "player_gone", data: {} }));
+    await pause(200);
+    expect(page.events().slice(before)).toEqual([{ event: "player_gone", data: {} }]);
+  });
+
+  it("gives the page back to the top document's player that played before, paused, and its functions drive it", async () => {
+    const page = await framePlaying(true);
+    await page.evaluate(`document.querySelector("iframe").remove()`);
+    await eventually(() =>
+      expect(page.lastEvent()).toMatchObject({
+        event: "player_opened",
+        data: { duration: 40, isPlaying: false },
+      }),
+    );
+    expect(page.events().some((event) => event.event === "player_gone")).toBe(false);
+    await page.evaluate("window.play()");
+    await eventually(async () => expect(await page.evaluate("window.book.paused")).toBe(false));
+    await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(true));
+    await page.evaluate("window.pause()");
+  });
+
+  it("changes nothing when a frame that did not speak for the page goes", async () => {
+    const page = await framePlaying(false);
+    await page.evaluate(
+      withAudio(
+        `window.book = new Audio(chapterAudioUrl("topo/2", 40)); return window.book.play();`,
+      ),
+    );
+    await eventually(() =>
+      expect(page.lastEvent()).toMatchObject({ event: "player_opened", data: { duration: 40 } }),
+    );
+    const before = page.events().length;
+    await page.evaluate(`${frameAudio}.pause(); document.querySelector("iframe").remove()`);
+    await pause(300);
+    expect(
+      page
+        .events()
+        .slice(before)
+        .map((event) => event.event),
+    ).not.toContain("player_gone");
+    expect(
+      page
+        .events()
+        .slice(before)
+        .map((event) => event.event),
+    ).not.toContain("player_opened");
+    await page.evaluate("window.pause()");
+    await eventually(async () => expect(await page.evaluate("window.book.paused")).toBe(true));
+  });
+});
+
 describe("what a Media Session page reports of itself", () => {
   it("keeps its reported position still while paused, and moves it only while playing", async () => {
     const page = await bridgedPage("e2e/blank.html");
