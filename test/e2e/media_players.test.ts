@@ -345,22 +345,31 @@ describe("a player in a frame of the site's own", () => {
 });
 
 describe("a frame whose player drove the notification, taken away", () => {
-  it("takes the notification with it, and a press after is refused in words", async () => {
-    const { page, client } = device;
+  /** Where on the screen the page's own player, the frame's and the frame's closing are. */
+  const zones = { own: 0.125, frame: 0.375, close: 0.875 };
+
+  /** Cold start on the page, and the frame's episode playing in the notification. */
+  async function frameDriving(before: () => Promise<void> = async () => {}) {
     await open("/framed-closable.html", "plyr-frame", (state) => Number(state.duration) > 0);
+    await pageSays("framed-closable", "its own player ready", (state) => state.duration === 70);
     await shown(
       "the page loaded",
       (s) => s.screen?.shown === "webview" && s.screen.overlay === null,
     );
-    await tapAt(page, 0.125);
+    await before();
+    await tapAt(device.page, zones.frame);
     await pageSays("plyr-frame", "playing", (state) => state.playing === true);
     await shown(
       "the embedded episode",
       (s) => media(s).nowPlaying?.title === "Episódio 12" && media(s).playbackState?.playing,
     );
-
-    await tapAt(page, 0.75);
+    await tapAt(device.page, zones.close);
     await pageSays("framed-closable", "its frame gone", (state) => state.frames === 0);
+  }
+
+  it("takes the notification with it, and a press after is refused in words", async () => {
+    const { page, client } = device;
+    await frameDriving();
     const after = await shown("no item", (s) => media(s).nowPlaying === null && s);
     expect(media(after).notification).toMatchObject({ visible: false, buttons: [] });
     await pullDownShade(page);
@@ -371,6 +380,28 @@ describe("a frame whose player drove the notification, taken away", () => {
       expect(refused.status).toBe(409);
       expect(String(refused.body.error)).toMatch(/no media item open/);
     }
+  });
+
+  it("gives the notification back to the page's own player that played before, as it is, and the presses reach it", async () => {
+    await frameDriving(async () => {
+      await tapAt(device.page, zones.own);
+      await shown(
+        "the page's own item",
+        (s) => media(s).nowPlaying?.title === "Podcast do Site" && media(s).playbackState?.playing,
+      );
+      await press("pause");
+      await pageSays("framed-closable", "paused", (state) => state.playing === false);
+    });
+    const back = await shown(
+      "the page's own item again",
+      (s) => media(s).nowPlaying?.title === "Podcast do Site" && s,
+    );
+    expect(media(back).playbackState?.playing).toBe(false);
+    expect(media(back).nowPlaying?.duration).toBe(70);
+    await press("play");
+    await pageSays("framed-closable", "playing", (state) => state.playing === true);
+    await press("pause");
+    await pageSays("framed-closable", "paused", (state) => state.playing === false);
   });
 });
 

@@ -289,7 +289,10 @@ const framedPage = `<!doctype html>
   </body>
 </html>`;
 pages["/framed.html"] = framedPage;
-/** The same player in the page's upper half, and a button below that takes its frame away. */
+/**
+ * The same player in a frame across the page's middle, a player of the page's own above it, and a
+ * button below that takes the frame away.
+ */
 pages["/framed-closable.html"] = `<!doctype html>
 <html lang="pt-BR" data-page="framed-closable">
   <head>
@@ -299,14 +302,25 @@ pages["/framed-closable.html"] = `<!doctype html>
     <link rel="icon" href="data:," />
     <style>
       html, body { margin: 0; height: 100%; background: #1a1912; }
-      #embed { position: fixed; left: 0; top: 0; width: 100%; height: 50%; border: 0; }
-      #close { position: fixed; left: 0; right: 0; bottom: 0; height: 50%; font-size: 24px; background: #3a5a40; color: #f4efe1; border: 0; }
+      button { position: fixed; left: 0; right: 0; height: 25%; font-size: 24px; color: #f4efe1; border: 0; }
+      #own { top: 0; background: #2d2a1e; }
+      #embed { position: fixed; left: 0; top: 25%; width: 100%; height: 50%; border: 0; }
+      #close { bottom: 0; background: #3a5a40; }
     </style>
   </head>
   <body>
+    <audio id="trailer" preload="auto" src="/audio/chamada-70.wav"></audio>
+    <button id="own" onclick="document.getElementById('trailer').play()">Chamada</button>
     <iframe id="embed" src="/plyr-frame.html" allow="autoplay"></iframe>
     <button id="close" onclick="document.getElementById('embed').remove()">Fechar episódio</button>
-    <script>window.playerState = () => ({ frames: document.querySelectorAll("iframe").length });</script>
+    <script>
+      const trailer = document.getElementById("trailer");
+      window.playerState = () => ({
+        frames: document.querySelectorAll("iframe").length,
+        playing: !trailer.paused,
+        duration: trailer.duration,
+      });
+    </script>
     ${reporter}
   </body>
 </html>`;
