@@ -176,6 +176,13 @@ describe("messages kept for a token that was then rotated", () => {
   });
 });
 
+/** A file of the kept messages holding one, of that delivery. */
+const keptFile = (delivery: unknown) =>
+  JSON.stringify({
+    deleted: 0,
+    messages: [{ name: "n", collapseKey: null, expiresAt: "2027-02-01T00:00:00.000Z", delivery }],
+  });
+
 describe("the kept messages' file", () => {
   let dataDir: string | null = null;
   afterEach(() => {
@@ -234,35 +241,12 @@ describe("the kept messages' file", () => {
     ["a message of no delivery", JSON.stringify({ deleted: 0, messages: [{ name: "n" }] })],
     [
       "a notification whose title is a number",
-      JSON.stringify({
-        deleted: 0,
-        messages: [
-          {
-            name: "n",
-            collapseKey: null,
-            expiresAt: "2027-02-01T00:00:00.000Z",
-            delivery: {
-              ...sent("x"),
-              content: { notification: { ...sent("x").content.notification, title: 5 }, data: {} },
-            },
-          },
-        ],
+      keptFile({
+        ...sent("x"),
+        content: { notification: { ...sent("x").content.notification, title: 5 }, data: {} },
       }),
     ],
-    [
-      "a message addressed to a token that is not text",
-      JSON.stringify({
-        deleted: 0,
-        messages: [
-          {
-            name: "n",
-            collapseKey: null,
-            expiresAt: "2027-02-01T00:00:00.000Z",
-            delivery: { ...sent("x"), to: 7 },
-          },
-        ],
-      }),
-    ],
+    ["a message addressed to a token that is not text", keptFile({ ...sent("x"), to: 7 })],
   ])("starts empty from a file holding %s, and says so", (_, text) => {
     const path = fileIn();
     writeFileSync(path, text);

@@ -566,6 +566,20 @@ const withFrame = `new Promise((resolve) => {
 })`;
 const frameAudio = `document.querySelector("iframe").contentDocument.getElementById("audio")`;
 
+/** The frame's player, once it can, played: its item opens, playing. */
+async function playFrameAudio(page: Awaited<ReturnType<typeof bridgedPage>>) {
+  await eventually(async () =>
+    expect(await page.evaluate(`${frameAudio}.readyState`)).toBeGreaterThan(0),
+  );
+  await page.evaluate(`${frameAudio}.play()`);
+  await eventually(() =>
+    expect(page.lastEvent()).toMatchObject({
+      event: "player_opened",
+      data: { title: "Contos da Serra", isPlaying: true, duration: 60 },
+    }),
+  );
+}
+
 describe("a player in a frame of the web app's own site", () => {
   it.each([
     ["a later document, which runs the asset from its start", false],
@@ -578,16 +592,7 @@ describe("a player in a frame of the web app's own site", () => {
         inHomeDocumentsNow(forHomeDocuments(asset, demo.homeUrl), mediaAssetMarker),
       );
     }
-    await eventually(async () =>
-      expect(await page.evaluate(`${frameAudio}.readyState`)).toBeGreaterThan(0),
-    );
-    await page.evaluate(`${frameAudio}.play()`);
-    await eventually(() =>
-      expect(page.lastEvent()).toMatchObject({
-        event: "player_opened",
-        data: { title: "Contos da Serra", isPlaying: true, duration: 60 },
-      }),
-    );
+    await playFrameAudio(page);
     await page.evaluate("window.pause()");
     await eventually(async () => expect(await page.evaluate(`${frameAudio}.paused`)).toBe(true));
     await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(false));
@@ -655,16 +660,7 @@ describe("a frame whose player spoke for the page, once it is gone", () => {
       );
       await page.evaluate("window.book.pause()");
     }
-    await eventually(async () =>
-      expect(await page.evaluate(`${frameAudio}.readyState`)).toBeGreaterThan(0),
-    );
-    await page.evaluate(`${frameAudio}.play()`);
-    await eventually(() =>
-      expect(page.lastEvent()).toMatchObject({
-        event: "player_opened",
-        data: { duration: 60, isPlaying: true },
-      }),
-    );
+    await playFrameAudio(page);
     return page;
   }
 
@@ -716,18 +712,8 @@ describe("a frame whose player spoke for the page, once it is gone", () => {
     const before = page.events().length;
     await page.evaluate(`${frameAudio}.pause(); document.querySelector("iframe").remove()`);
     await pause(300);
-    expect(
-      page
-        .events()
-        .slice(before)
-        .map((event) => event.event),
-    ).not.toContain("player_gone");
-    expect(
-      page
-        .events()
-        .slice(before)
-        .map((event) => event.event),
-    ).not.toContain("player_opened");
+    const later = page.events().slice(before);
+    expect(later.filter((event) => event.event !== "playback_state_changed")).toEqual([]);
     await page.evaluate("window.pause()");
     await eventually(async () => expect(await page.evaluate("window.book.paused")).toBe(true));
   });
