@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { configDefaults } from "../../lib/config_rules.ts";
 import type { DeviceState } from "./device_client.ts";
-import { type OpenDevice, openDevice } from "./device_fixture.ts";
+import { type OpenDevice, openDevice, pullDownShade } from "./device_fixture.ts";
 import { PlayerSite } from "./player_site.ts";
 
 const appLink = (path: string) => `https://${configDefaults.ONDAVOX_DEEP_LINK_HOST}${path}`;
@@ -341,6 +341,67 @@ describe("a player in a frame of the site's own", () => {
     // The other site's player played all along, and never took the notification.
     await pageSays("foreign", "still playing", (state) => state.playing === true);
     expect(media(await device.client.state()).nowPlaying?.title).toBe("Episódio 12");
+  });
+});
+
+describe("a frame whose player drove the notification, taken away", () => {
+  /** Where on the screen the page's own player, the frame's and the frame's closing are. */
+  const zones = { own: 0.125, frame: 0.375, close: 0.875 };
+
+  /** Cold start on the page, and the frame's episode playing in the notification. */
+  async function frameDriving(before: () => Promise<void> = async () => {}) {
+    await open("/framed-closable.html", "plyr-frame", (state) => Number(state.duration) > 0);
+    await pageSays("framed-closable", "its own player ready", (state) => state.duration === 70);
+    await shown(
+      "the page loaded",
+      (s) => s.screen?.shown === "webview" && s.screen.overlay === null,
+    );
+    await before();
+    await tapAt(device.page, zones.frame);
+    await pageSays("plyr-frame", "playing", (state) => state.playing === true);
+    await shown(
+      "the embedded episode",
+      (s) => media(s).nowPlaying?.title === "Episódio 12" && media(s).playbackState?.playing,
+    );
+    await tapAt(device.page, zones.close);
+    await pageSays("framed-closable", "its frame gone", (state) => state.frames === 0);
+  }
+
+  it("takes the notification with it, and a press after is refused in words", async () => {
+    const { page, client } = device;
+    await frameDriving();
+    const after = await shown("no item", (s) => media(s).nowPlaying === null && s);
+    expect(media(after).notification).toMatchObject({ visible: false, buttons: [] });
+    await pullDownShade(page);
+    expect(await page.locator('[data-shade="open"] [data-media-notification]').count()).toBe(0);
+    await page.locator(".shade-dismiss-area").click();
+    for (const action of ["play", "pause"]) {
+      const refused = await client.call("POST", "/device/media", { action });
+      expect(refused.status).toBe(409);
+      expect(String(refused.body.error)).toMatch(/no media item open/);
+    }
+  });
+
+  it("gives the notification back to the page's own player that played before, as it is, and the presses reach it", async () => {
+    await frameDriving(async () => {
+      await tapAt(device.page, zones.own);
+      await shown(
+        "the page's own item",
+        (s) => media(s).nowPlaying?.title === "Podcast do Site" && media(s).playbackState?.playing,
+      );
+      await press("pause");
+      await pageSays("framed-closable", "paused", (state) => state.playing === false);
+    });
+    const back = await shown(
+      "the page's own item again",
+      (s) => media(s).nowPlaying?.title === "Podcast do Site" && s,
+    );
+    expect(media(back).playbackState?.playing).toBe(false);
+    expect(media(back).nowPlaying?.duration).toBe(70);
+    await press("play");
+    await pageSays("framed-closable", "playing", (state) => state.playing === true);
+    await press("pause");
+    await pageSays("framed-closable", "paused", (state) => state.playing === false);
   });
 });
 

@@ -28,12 +28,16 @@ beforeEach(async () => {
   await client.post("/device/lifecycle", { state: "paused" });
 });
 
-async function send(title: string, android: Record<string, unknown> = {}): Promise<void> {
+async function send(
+  title: string,
+  android: Record<string, unknown> = {},
+  to: Record<string, string> = { topic: "allUsers" },
+): Promise<void> {
   const projectId = configDefaults.ONDAVOX_FIREBASE_PROJECT_ID;
   const response = await fetch(new URL(`/v1/projects/${projectId}/messages:send`, client.url), {
     method: "POST",
     headers: { "content-type": "application/json", authorization: "Bearer any-token" },
-    body: JSON.stringify({ message: { topic: "allUsers", notification: { title }, android } }),
+    body: JSON.stringify({ message: { ...to, notification: { title }, android } }),
   });
   expect(response.status, await response.text()).toBe(200);
 }
@@ -82,6 +86,28 @@ describe("a phone that is offline", () => {
       ["Placar 1", "Curta", "Placar 2", "Simples"].includes(title ?? ""),
     );
     expect(titles).toEqual(["Simples", "Placar 2"]);
+  });
+});
+
+describe("a token rotated while the phone is offline", () => {
+  it("never shows what was kept for the old token, and shows the topic's once back", async () => {
+    const { token } = (await client.state()).push;
+    if (token === null) throw new Error("the app has no token");
+    await client.post("/device/network", { kinds: ["none"] });
+    await send("Ao token antigo", {}, { token });
+    await send("Ao tópico");
+    expect((await client.state()).push.pending).toHaveLength(2);
+
+    const rotated = await client.post("/device/push/rotate-token", {});
+    expect(rotated.token).not.toBe(token);
+    expect((await client.state()).push.pending).toHaveLength(1);
+    await client.post("/device/network", { kinds: ["wifi"] });
+    await client.waitFor("the topic's", (state) => titlesIn(state).includes("Ao tópico"));
+    await settle();
+    expect(titlesIn(await client.state())).not.toContain("Ao token antigo");
+    expect(await page.locator(".shade-notification", { hasText: "Ao token antigo" }).count()).toBe(
+      0,
+    );
   });
 });
 

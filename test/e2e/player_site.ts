@@ -266,9 +266,9 @@ pages["/foreign-player.html"] = page(
      window.playerState = () => (${howlState})(sound);
    </script>`,
 );
-/** The site's page: the embedded player fills it; the other site's frame is a small box. */
-const framedPage = `<!doctype html>
-<html lang="pt-BR" data-page="framed">
+/** A page of the site that embeds the episode's player; `style` lays it out. */
+const framingPage = (name: string, style: string, body: string) => `<!doctype html>
+<html lang="pt-BR" data-page="${name}">
   <head>
     <meta charset="utf-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1" />
@@ -276,19 +276,48 @@ const framedPage = `<!doctype html>
     <link rel="icon" href="data:," />
     <style>
       html, body { margin: 0; height: 100%; background: #1a1912; }
-      #embed { position: fixed; inset: 0; width: 100%; height: 100%; border: 0; }
-      #foreign { position: fixed; right: 0; bottom: 0; width: 2px; height: 2px; border: 0; }
+      ${style}
     </style>
   </head>
   <body>
-    <iframe id="embed" src="/plyr-frame.html" allow="autoplay"></iframe>
+    ${body}
+  </body>
+</html>`;
+/** The site's page: the embedded player fills it; the other site's frame is a small box. */
+pages["/framed.html"] = framingPage(
+  "framed",
+  `#embed { position: fixed; inset: 0; width: 100%; height: 100%; border: 0; }
+      #foreign { position: fixed; right: 0; bottom: 0; width: 2px; height: 2px; border: 0; }`,
+  `<iframe id="embed" src="/plyr-frame.html" allow="autoplay"></iframe>
     <iframe id="foreign" allow="autoplay"></iframe>
     <script>
       document.getElementById("foreign").src = "http://localhost:" + location.port + "/foreign-player.html";
+    </script>`,
+);
+/**
+ * The same player in a frame across the page's middle, a player of the page's own above it, and a
+ * button below that takes the frame away.
+ */
+pages["/framed-closable.html"] = framingPage(
+  "framed-closable",
+  `button { position: fixed; left: 0; right: 0; height: 25%; font-size: 24px; color: #f4efe1; border: 0; }
+      #own { top: 0; background: #2d2a1e; }
+      #embed { position: fixed; left: 0; top: 25%; width: 100%; height: 50%; border: 0; }
+      #close { bottom: 0; background: #3a5a40; }`,
+  `<audio id="trailer" preload="auto" src="/audio/chamada-70.wav"></audio>
+    <button id="own" onclick="document.getElementById('trailer').play()">Chamada</button>
+    <iframe id="embed" src="/plyr-frame.html" allow="autoplay"></iframe>
+    <button id="close" onclick="document.getElementById('embed').remove()">Fechar episódio</button>
+    <script>
+      const trailer = document.getElementById("trailer");
+      window.playerState = () => ({
+        frames: document.querySelectorAll("iframe").length,
+        playing: !trailer.paused,
+        duration: trailer.duration,
+      });
     </script>
-  </body>
-</html>`;
-pages["/framed.html"] = framedPage;
+    ${reporter}`,
+);
 
 /** A site of several documents: the home and a second page, each with a player of its own. */
 const siteDocument = (name: string, title: string, audio: string, lower: string) =>

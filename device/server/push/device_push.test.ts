@@ -1,13 +1,17 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { DeveloperLogEntry } from "../../../platform/developer_log/index.ts";
 import type { NotificationPost, PageMessage } from "../../protocol/messages.ts";
+import { MemoryRecord } from "../records/json_file.ts";
 import { FakePage, startTestServer, type TestServer } from "../testing/server_test_kit.ts";
 import { onePixelPng } from "../testing/test_pictures.ts";
+import { DevicePush } from "./device_push.ts";
+import type { KeptRecord } from "./kept_messages.ts";
 import { notificationPost as post } from "./test_posts.ts";
 
 let device: TestServer;
@@ -558,6 +562,39 @@ describe("a phone that is offline", () => {
     expect(JSON.stringify(log.body.lines)).not.toMatch(/were deleted/);
   });
 
+  it("drops at a rotation what was kept for the old token, by token or install id, and delivers the topic's", async () => {
+    const page = await subscribedPage(() => true);
+    const old = ((await ask(page, (id) => ({ type: "push.token", id }))) as { result: string })
+      .result;
+    await network(["none"]);
+    await send({ message: { token: old, notification: { title: "ao token" } } });
+    await send({ message: { fid: old.split(":")[0], notification: { title: "ao id" } } });
+    const topic = await send(titled("ao tópico"));
+    expect((await pending()).pending).toHaveLength(3);
+
+    await device.call("POST", "/device/push/rotate-token");
+    expect((await pending()).pending.map((message) => message.name)).toEqual([topic.body.name]);
+    const file = JSON.parse(readFileSync(join(dataDir, "push-pending.json"), "utf8"));
+    expect(file.messages.map((message: { name: string }) => message.name)).toEqual([
+      topic.body.name,
+    ]);
+    const log = await device.call("GET", "/device/log");
+    expect(log.body.lines).toContainEqual(
+      expect.objectContaining({
+        name: "device",
+        message: expect.stringMatching(
+          /^2 push messages kept while the phone was offline were dropped: sent to the install's former token/,
+        ),
+      }),
+    );
+
+    await network(["wifi"]);
+    await expect.poll(() => pushTitles(page)).toEqual(["ao tópico"]);
+    await settle();
+    expect(pushTitles(page)).toEqual(["ao tópico"]);
+    expect(await shade()).toEqual([]);
+  });
+
   it("keeps what it accepted through a restart of the device, and delivers it once online", async () => {
     await subscribedPage(() => true);
     await network(["none"]);
@@ -603,5 +640,53 @@ describe("what the phone does with a push message's notification", () => {
       .poll(() => page.commands.filter((command) => command.kind === "push").length)
       .toBe(2);
     await expect.poll(shade).toEqual([expect.objectContaining({ title: "Capítulo 2" })]);
+  });
+});
+
+describe("a rotation whose dropping could not be written", () => {
+  it("says so, and drops the old token's kept messages before the next ones go out", async () => {
+    const keptStore = new MemoryRecord<KeptRecord>();
+    const warned: string[] = [];
+    const log: DeveloperLogEntry[] = [];
+    let online = false;
+    const push = new DevicePush({
+      projectId: "demo-ondavox",
+      store: new MemoryRecord(),
+      warn: (text) => warned.push(text),
+      fetchPicture: async () => null,
+      keptStore,
+      online: () => online,
+      log: (entry) => log.push(entry),
+    });
+    const old = push.service.tokenForApp();
+    const sendTo = (message: Record<string, unknown>) =>
+      push.service.send("demo-ondavox", "Bearer x", () => ({ message }));
+    sendTo({ token: old, notification: { title: "ao token" } });
+    push.service.subscribe("allUsers");
+    sendTo({ topic: "allUsers", notification: { title: "ao tópico" } });
+
+    const write = keptStore.write.bind(keptStore);
+    keptStore.write = () => {
+      throw new Error("disco cheio");
+    };
+    await push.rotateToken();
+    expect(warned).toEqual([expect.stringContaining("disco cheio")]);
+    expect(push.state().pending).toHaveLength(2);
+
+    keptStore.write = write;
+    online = true;
+    push.networkChanged();
+    await expect
+      .poll(() => push.shade.notifications.map((entry) => entry.title))
+      .toEqual(["ao tópico"]);
+    expect(push.state().pending).toEqual([]);
+    expect(log).toContainEqual(
+      expect.objectContaining({
+        name: "device",
+        message: expect.stringMatching(
+          /^1 push message kept while the phone was offline was dropped/,
+        ),
+      }),
+    );
   });
 });

@@ -146,9 +146,13 @@ export class DevicePush {
     if (this.dialog !== null) this.closeDialog();
   }
 
-  /** The old token stops reaching the app; a running app hears of the new one. */
+  /**
+   * The old token stops reaching the app, and what was kept for it goes; a running app hears of
+   * the new one.
+   */
   async rotateToken(): Promise<string> {
     const token = this.service.rotateToken();
+    this.dropAddressedAway();
     if (!this.app?.running) return token;
     try {
       await this.app.command({ kind: "tokenRefresh", token });
@@ -156,6 +160,26 @@ export class DevicePush {
       this.options.warn(`the app did not hear of its new token: ${errorText(error)}`);
     }
     return token;
+  }
+
+  /**
+   * Kept messages sent to a token the install no longer holds never arrive; at rotation, and again
+   * before kept ones go out, in case the rotation could not write their going.
+   */
+  private dropAddressedAway(): void {
+    let dropped: number;
+    try {
+      dropped = this.kept.dropAddressedAway(this.service.token);
+    } catch (error) {
+      this.options.warn(`the kept push messages cannot be written: ${errorText(error)}`);
+      return;
+    }
+    if (dropped === 0) return;
+    this.options.log?.({
+      level: "info",
+      name: "device",
+      message: `${dropped} push ${dropped === 1 ? "message" : "messages"} kept while the phone was offline ${dropped === 1 ? "was" : "were"} dropped: sent to the install's former token, which no longer reaches it since the token was rotated`,
+    });
   }
 
   private closeDialog(): void {
@@ -185,6 +209,7 @@ export class DevicePush {
   private async forward(): Promise<void> {
     this.forwarding = true;
     try {
+      this.dropAddressedAway();
       const deleted = this.kept.takeDeletedCount();
       if (deleted > 0) {
         this.options.log?.({

@@ -135,6 +135,54 @@ describe("messages sent while the phone is online, behind the kept ones", () => 
   });
 });
 
+describe("messages kept for a token that was then rotated", () => {
+  const to = (title: string, token: string | undefined, reachable = false) => ({
+    delivery: { ...sent(title), ...(token === undefined ? {} : { to: token }) },
+    reachable,
+  });
+
+  it("drops those sent to another token, reachable or not, and keeps the topic's and the new token's", () => {
+    const { kept, store } = keptWith();
+    for (const message of [
+      to("antiga", "velho"),
+      to("tópico", undefined),
+      to("nova", "novo"),
+      to("antiga em fila", "velho", true),
+      to("tópico em fila", undefined, true),
+    ]) {
+      kept.keep(`projects/p/messages/${message.delivery.messageId}`, message.delivery, {
+        reachable: message.reachable,
+      });
+    }
+    expect(kept.dropAddressedAway("novo")).toBe(2);
+    expect(store.read()?.messages.map((message) => message.delivery.messageId)).toEqual([
+      "0:tópico",
+      "0:nova",
+      "0:tópico em fila",
+    ]);
+    expect(kept.dropAddressedAway("novo")).toBe(0);
+    expect(takeAll(kept)).toEqual(["tópico", "nova", "tópico em fila"]);
+  });
+
+  it("drops none when the record cannot be written", () => {
+    const store = new MemoryRecord<KeptRecord>();
+    const kept = new KeptMessages(store, now);
+    kept.keep("projects/p/messages/0:antiga", to("antiga", "velho").delivery);
+    store.write = () => {
+      throw new Error("disco cheio");
+    };
+    expect(() => kept.dropAddressedAway("novo")).toThrow("disco cheio");
+    expect(kept.waiting.map((message) => message.name)).toEqual(["projects/p/messages/0:antiga"]);
+  });
+});
+
+/** A file of the kept messages holding one, of that delivery. */
+const keptFile = (delivery: unknown) =>
+  JSON.stringify({
+    deleted: 0,
+    messages: [{ name: "n", collapseKey: null, expiresAt: "2027-02-01T00:00:00.000Z", delivery }],
+  });
+
 describe("the kept messages' file", () => {
   let dataDir: string | null = null;
   afterEach(() => {
@@ -193,21 +241,12 @@ describe("the kept messages' file", () => {
     ["a message of no delivery", JSON.stringify({ deleted: 0, messages: [{ name: "n" }] })],
     [
       "a notification whose title is a number",
-      JSON.stringify({
-        deleted: 0,
-        messages: [
-          {
-            name: "n",
-            collapseKey: null,
-            expiresAt: "2027-02-01T00:00:00.000Z",
-            delivery: {
-              ...sent("x"),
-              content: { notification: { ...sent("x").content.notification, title: 5 }, data: {} },
-            },
-          },
-        ],
+      keptFile({
+        ...sent("x"),
+        content: { notification: { ...sent("x").content.notification, title: 5 }, data: {} },
       }),
     ],
+    ["a message addressed to a token that is not text", keptFile({ ...sent("x"), to: 7 })],
   ])("starts empty from a file holding %s, and says so", (_, text) => {
     const path = fileIn();
     writeFileSync(path, text);

@@ -80,6 +80,21 @@ export class KeptMessages {
     return next?.delivery ?? null;
   }
 
+  /**
+   * Drops what was addressed to a token other than the install's `token`, reachable or not: a
+   * rotated token is another registration, which the service no longer delivers to. Topic and
+   * condition messages stay. Returns how many went; throws, dropping none, when the record cannot
+   * be written.
+   */
+  dropAddressedAway(token: string | null): number {
+    const messages = this.record.messages.filter(
+      (kept) => kept.delivery.to === undefined || kept.delivery.to === token,
+    );
+    const dropped = this.record.messages.length - messages.length;
+    if (dropped > 0) this.save({ ...this.record, messages });
+    return dropped;
+  }
+
   /** How many were deleted since last asked; the phone is told once. */
   takeDeletedCount(): number {
     const { deleted } = this.record;
@@ -123,6 +138,7 @@ const notificationFields: Record<string, (value: unknown) => boolean> = {
 
 function isDelivery(value: unknown): value is PushDelivery {
   if (!isObject(value) || !isText(value.messageId) || !isText(value.sentAt)) return false;
+  if (value.to !== undefined && !isText(value.to)) return false;
   const { content, keeping } = value;
   if (!isObject(content) || !isObject(keeping)) return false;
   if (!isTextOrNull(keeping.collapseKey) || typeof keeping.ttlSeconds !== "number") return false;

@@ -24,6 +24,11 @@ export interface PushDelivery {
   sentAt: string;
   content: PushContent;
   keeping: StoreAndForward;
+  /**
+   * The registration token it was addressed to, by the token or the install's id; none for a
+   * topic's or a condition's message, which reaches whichever token the install holds.
+   */
+  to?: string;
 }
 
 export interface PushServiceOptions {
@@ -141,11 +146,13 @@ export class PushService {
       this.requireRecipient(request.target);
       const messageId = `0:${this.now().getTime()}%${(++this.sent).toString(16)}`;
       if (!request.validateOnly && this.reaches(request.target)) {
+        const named = "token" in request.target || "fid" in request.target;
         this.options.deliver({
           messageId,
           sentAt: this.now().toISOString(),
           content: request.content,
           keeping: request.keeping,
+          ...(named ? { to: this.registration.token as string } : {}),
         });
       }
       return { status: 200, body: { name: `projects/${projectId}/messages/${messageId}` } };

@@ -566,6 +566,20 @@ const withFrame = `new Promise((resolve) => {
 })`;
 const frameAudio = `document.querySelector("iframe").contentDocument.getElementById("audio")`;
 
+/** The frame's player, once it can, played: its item opens, playing. */
+async function playFrameAudio(page: Awaited<ReturnType<typeof bridgedPage>>) {
+  await eventually(async () =>
+    expect(await page.evaluate(`${frameAudio}.readyState`)).toBeGreaterThan(0),
+  );
+  await page.evaluate(`${frameAudio}.play()`);
+  await eventually(() =>
+    expect(page.lastEvent()).toMatchObject({
+      event: "player_opened",
+      data: { title: "Contos da Serra", isPlaying: true, duration: 60 },
+    }),
+  );
+}
+
 describe("a player in a frame of the web app's own site", () => {
   it.each([
     ["a later document, which runs the asset from its start", false],
@@ -578,16 +592,7 @@ describe("a player in a frame of the web app's own site", () => {
         inHomeDocumentsNow(forHomeDocuments(asset, demo.homeUrl), mediaAssetMarker),
       );
     }
-    await eventually(async () =>
-      expect(await page.evaluate(`${frameAudio}.readyState`)).toBeGreaterThan(0),
-    );
-    await page.evaluate(`${frameAudio}.play()`);
-    await eventually(() =>
-      expect(page.lastEvent()).toMatchObject({
-        event: "player_opened",
-        data: { title: "Contos da Serra", isPlaying: true, duration: 60 },
-      }),
-    );
+    await playFrameAudio(page);
     await page.evaluate("window.pause()");
     await eventually(async () => expect(await page.evaluate(`${frameAudio}.paused`)).toBe(true));
     await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(false));
@@ -636,6 +641,81 @@ describe("players in the top document and in a frame of the site", () => {
     );
     await page.evaluate("window.pause()");
     await eventually(async () => expect(await playing()).toEqual([false, false]));
+  });
+});
+
+describe("a frame whose player spoke for the page, once it is gone", () => {
+  /** The top document with a paused player of its own, or none; the frame's player playing. */
+  async function framePlaying(topPlayedFirst: boolean) {
+    const page = await bridgedPage("e2e/blank.html");
+    await page.evaluate(withFrame);
+    if (topPlayedFirst) {
+      await page.evaluate(
+        withAudio(
+          `window.book = new Audio(chapterAudioUrl("topo/1", 40)); return window.book.play();`,
+        ),
+      );
+      await eventually(() =>
+        expect(page.lastEvent()?.data).toMatchObject({ duration: 40, isPlaying: true }),
+      );
+      await page.evaluate("window.book.pause()");
+    }
+    await playFrameAudio(page);
+    return page;
+  }
+
+  it.each([
+    ["removed", `document.querySelector("iframe").remove()`],
+    [
+      "navigated to another page of the site",
+      `document.querySelector("iframe").src = "/e2e/blank.html"`,
+    ],
+    [
+      "navigated to another site",
+      `document.querySelector("iframe").src = "http://localhost:" + location.port + "/e2e/blank.html"`,
+    ],
+  ])("ends the item when it is %s and no other document has one", async (_, goes) => {
+    const page = await framePlaying(false);
+    const before = page.events().length;
+    await page.evaluate(goes);
+    await eventually(() => expect(page.lastEvent()).toEqual({ event: "player_gone", data: {} }));
+    await pause(200);
+    expect(page.events().slice(before)).toEqual([{ event: "player_gone", data: {} }]);
+  });
+
+  it("gives the page back to the top document's player that played before, paused, and its functions drive it", async () => {
+    const page = await framePlaying(true);
+    await page.evaluate(`document.querySelector("iframe").remove()`);
+    await eventually(() =>
+      expect(page.lastEvent()).toMatchObject({
+        event: "player_opened",
+        data: { duration: 40, isPlaying: false },
+      }),
+    );
+    expect(page.events().some((event) => event.event === "player_gone")).toBe(false);
+    await page.evaluate("window.play()");
+    await eventually(async () => expect(await page.evaluate("window.book.paused")).toBe(false));
+    await eventually(() => expect(page.lastEvent()?.data.isPlaying).toBe(true));
+    await page.evaluate("window.pause()");
+  });
+
+  it("changes nothing when a frame that did not speak for the page goes", async () => {
+    const page = await framePlaying(false);
+    await page.evaluate(
+      withAudio(
+        `window.book = new Audio(chapterAudioUrl("topo/2", 40)); return window.book.play();`,
+      ),
+    );
+    await eventually(() =>
+      expect(page.lastEvent()).toMatchObject({ event: "player_opened", data: { duration: 40 } }),
+    );
+    const before = page.events().length;
+    await page.evaluate(`${frameAudio}.pause(); document.querySelector("iframe").remove()`);
+    await pause(300);
+    const later = page.events().slice(before);
+    expect(later.filter((event) => event.event !== "playback_state_changed")).toEqual([]);
+    await page.evaluate("window.pause()");
+    await eventually(async () => expect(await page.evaluate("window.book.paused")).toBe(true));
   });
 });
 

@@ -489,12 +489,18 @@
   // Every such document runs this, and the one whose player started last speaks for the page: the
   // others stay silent, and the presses, which reach the top document, are handed on to it.
 
-  /** Kept on the top window, which every document of the page can reach; null if it cannot. */
+  /**
+   * Kept on the top window, which every document of the page can reach; null if it cannot. It
+   * holds the window that speaks, the documents whose players started, oldest first, whether the
+   * top document is going, and the top document's way to end the item.
+   */
   function sharedLead() {
     try {
       const top = window.top;
       if (!Object.hasOwn(top, leadName)) {
-        Object.defineProperty(top, leadName, { value: { current: null } });
+        Object.defineProperty(top, leadName, {
+          value: { current: null, played: [], leaving: false, end: null },
+        });
       }
       return top[leadName];
     } catch {
@@ -527,13 +533,76 @@
     if (lead === null || lead.current === window) return;
     const before = otherLead();
     lead.current = window;
+    playedLast(lead);
     // The app showed another document's item: this one's is opened again.
     if (before !== null) reported.metadata = null;
+  }
+
+  /** This document as the others of the page reach it. */
+  const thisDocument = {
+    /** What it would show now, were it to speak for the page. */
+    hasItem: () =>
+      !gone() && hasPlayed && !["events", "none"].includes(source()) && currentItem() !== null,
+    speakAgain: () => {
+      const lead = sharedLead();
+      if (lead === null) return;
+      lead.current = window;
+      playedLast(lead);
+      reported.metadata = null;
+      update();
+    },
+  };
+
+  function playedLast(lead) {
+    const at = lead.played.indexOf(thisDocument);
+    if (at >= 0) lead.played.splice(at, 1);
+    lead.played.push(thisDocument);
+  }
+
+  // Gone (its frame removed, or another document in its place), a document's players go, as
+  // Chrome's media session lets a frame's go with it. If it spoke for the page, the document
+  // whose player started before it speaks again, when it has an item; with none, the item ends.
+  // A frame's first, blank document hands its window on to the page the frame opens on the same
+  // site, and this with it: what went is that document, not the window.
+  let goneDocument = null;
+  function gone() {
+    return goneDocument === document;
+  }
+  function leave() {
+    goneDocument = document;
+    const lead = sharedLead();
+    if (lead === null) return;
+    // The page itself goes: the app ends its item with it, and its frames follow.
+    if (window === window.top) {
+      lead.leaving = true;
+      return;
+    }
+    if (lead.leaving) return;
+    const at = lead.played.indexOf(thisDocument);
+    if (at >= 0) lead.played.splice(at, 1);
+    if (lead.current !== window) return;
+    lead.current = null;
+    const next = lead.played.findLast((other) => {
+      try {
+        return other.hasItem();
+      } catch {
+        return false;
+      }
+    });
+    if (next !== undefined) next.speakAgain();
+    else if (lead.end !== null) lead.end();
+    else send("player_gone", {});
+  }
+
+  if (window === window.top) {
+    const lead = sharedLead();
+    if (lead !== null) lead.end = () => send("player_gone", {});
   }
 
   let wasPlaying = false;
   let hasPlayed = false;
   function report() {
+    if (gone()) return;
     const now = source();
     if (now === "events" || now === "none") return;
     const playing = isPlaying();
@@ -773,10 +842,16 @@
   }
   // A document the browser kept and shows again (history) opens its player anew: the app ended
   // it when the document went away.
+  Reflect.apply(listen, window, ["pagehide", leave]);
   Reflect.apply(listen, window, [
     "pageshow",
     (event) => {
       if (!event.persisted) return;
+      goneDocument = null;
+      if (window === window.top) {
+        const lead = sharedLead();
+        if (lead !== null) lead.leaving = false;
+      }
       reported.identity = null;
       reported.metadata = null;
       update();

@@ -11,6 +11,8 @@ export const playerEvents = {
   opened: "player_opened",
   stateChanged: "playback_state_changed",
   closed: "player_closed",
+  /** The document whose player the item was has gone, and no other of the page's has one. */
+  gone: "player_gone",
 } as const;
 
 /**

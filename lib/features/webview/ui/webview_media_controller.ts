@@ -62,7 +62,10 @@ export class WebViewMediaController {
     if (this._isInitialized) await this._injectScriptIfNecessary();
   }
 
-  /** The document went (another one replaced it, or the web view closed): so did its player. */
+  /**
+   * The document went (another one replaced it, or the web view closed), or the frame whose
+   * player the item was: so did its player.
+   */
   documentEnded(): void {
     if (!this._documentHasPlayer) return;
     this._documentHasPlayer = false;

@@ -263,6 +263,9 @@ export class WebViewPage extends Component {
       case playerEvents.stateChanged:
         this._mediaController.setPlaybackState(requirePageMap(data, "A player event's data"));
         break;
+      case playerEvents.gone:
+        this._mediaController.documentEnded();
+        break;
       default:
         if (debugTracesEnabled) {
           debugTrace(`webview :: Evento de player desconhecido: ${pageValueText(name)}`);

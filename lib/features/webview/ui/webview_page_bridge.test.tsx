@@ -343,6 +343,22 @@ describe("WebViewPage player-event intake", () => {
     expect(view.controller.evaluated.at(-1)).toBe("window.stop()");
   });
 
+  it("player_gone ends the item, sends no command to the page, and a later player opens anew", async () => {
+    const { send, view, handler } = await bridgedPage();
+    send(opened("Episódio 12"), { isMainFrame: false, documentUrl: `${homeUrl}episodio` });
+    send({ event: "player_gone", data: {} });
+    expect(handler.nowPlaying.value).toBeNull();
+    expect(handler.playbackStatus.value.playing).toBe(false);
+    view.controller.evaluated.length = 0;
+    await handler.play();
+    expect(view.controller.evaluated).toEqual([]);
+
+    send(opened("Capítulo 1"));
+    expect(handler.nowPlaying.value?.title).toBe("Capítulo 1");
+    await handler.pause();
+    expect(view.controller.evaluated).toEqual(["window.pause()"]);
+  });
+
   it("player_closed sends nothing when the media session never started", async () => {
     const { send, view, fakes } = await bridgedPage({ mediaSessionStarts: false });
     const before = view.controller.evaluated.length;
