@@ -43,8 +43,11 @@ const phases: { label: string; from: string; to: string }[] = [
     to: "rootScreen",
   },
   { label: "web view created in the engine", from: "rootScreen", to: "webViewCreated" },
-  { label: "web app load, to its first finished load", from: "webViewCreated", to: "firstLoad" },
+  { label: "web app load, to its first finished load", from: "webViewCreated", to: "webAppLoaded" },
 ];
+
+/** Each look at the state asks the device page, which is busy starting: not more often than this. */
+const statePollMs = 20;
 
 /** The app waits this long after starting push messaging, as part of its start-up. */
 const appStartupPauseMs = 500;
@@ -76,7 +79,7 @@ async function pollState(client: DeviceClient, marks: Marks, device: TestDevice)
       return;
     }
     if (Date.now() > deadline) throw new Error(`no first finished load:\n${device.output()}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, statePollMs));
   }
 }
 
@@ -107,7 +110,10 @@ async function deviceStart(
 }
 
 export interface StartupResult {
+  /** To the engine's own load stop, as the bare run's end is its browser's load event. */
   device: number[];
+  /** To the state the bench's poll saw loaded: the same end, up to a poll (and a state read) late. */
+  polled: number[];
   bare: number[];
   /** Per phase, its time in each run (ms). */
   phases: { label: string; runs: number[] }[];
@@ -121,6 +127,7 @@ export async function measureStartup(chromiumPath: string, runs: number): Promis
   await loadPlaywright();
   const result: StartupResult = {
     device: [],
+    polled: [],
     bare: [],
     phases: phases.map(({ label }) => ({ label, runs: [] })),
   };
@@ -128,7 +135,10 @@ export async function measureStartup(chromiumPath: string, runs: number): Promis
   for (let run = 0; run <= runs; run++) {
     const { marks, device, dataDir } = await deviceStart(demoPort);
     if (run > 0) {
-      result.device.push(marks.firstLoad - marks.spawned);
+      if (marks.webAppLoaded === undefined)
+        throw new Error("the device printed no web app load time");
+      result.device.push(marks.webAppLoaded - marks.spawned);
+      result.polled.push(marks.firstLoad - marks.spawned);
       phases.forEach(({ from, to }, index) => {
         result.phases[index].runs.push(marks[to] - marks[from]);
       });
@@ -151,6 +161,9 @@ export function printStartup(result: StartupResult): void {
   );
   console.log(
     `  device ${ms(device)}, bare Chromium ${ms(bare)}, ratio ${(device / bare).toFixed(2)}x (goal: at most 2x)`,
+  );
+  console.log(
+    `  without the app's ${appStartupPauseMs} ms pause: ${((device - appStartupPauseMs) / bare).toFixed(2)}x; the bench's ${statePollMs} ms state poll saw the load at ${ms(percentile(result.polled, 0.5))}`,
   );
   console.log(
     "  where the device's time goes (medians; the three after the modules run side by side):",

@@ -75,20 +75,25 @@ async function boot(): Promise<void> {
   });
 
   registerPlatform(device.platform);
-  flushSync(() =>
-    root.render(
-      <DeviceView
-        device={device}
-        screen={screenFromQuery()}
-        notice={notice}
-        tookOver={welcome.tookOver}
-      />,
-    ),
-  );
   device.process.start();
   const started = () => channel.send({ type: "appStarted" });
+  // The app's entry point first: its start-up soon waits on the platform, and the phone is drawn
+  // in that wait rather than before it (the app's screens go to a root the phone adopts).
+  const running = main();
+  setTimeout(() =>
+    flushSync(() =>
+      root.render(
+        <DeviceView
+          device={device}
+          screen={screenFromQuery()}
+          notice={notice}
+          tookOver={welcome.tookOver}
+        />,
+      ),
+    ),
+  );
   // The root screen is up on every path; an error that leaves main stays unhandled, as in any app.
-  await main().then(started, (error: unknown) => {
+  await running.then(started, (error: unknown) => {
     started();
     throw error;
   });

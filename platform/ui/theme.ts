@@ -40,13 +40,37 @@ export const appTypeface = "Roboto, system-ui, sans-serif";
 
 const kebab = (role: string) => role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
-/** Material 3, tonal-spot scheme generated from one seed colour. */
+/**
+ * Material 3, tonal-spot scheme generated from one seed colour. Apps make their theme as their
+ * modules load, and the scheme's colour science takes a hundredth of a second: it is worked out
+ * when the page is next idle (an app's start-up waits on the platform often), or when its tokens
+ * are first read if that comes sooner.
+ */
 export function themeFromSeed(options: {
   seedColor: number;
   brightness: "light" | "dark";
   pageBackgroundColor: number;
   appBarSystemOverlayStyle: SystemBarStyle;
 }): ThemeData {
+  let colorTokens: Record<string, string> | null = null;
+  const theme: ThemeData = {
+    brightness: options.brightness,
+    get colorTokens() {
+      colorTokens ??= schemeTokens(options);
+      return colorTokens;
+    },
+    pageBackgroundColor: options.pageBackgroundColor,
+    appBarSystemOverlayStyle: options.appBarSystemOverlayStyle,
+  };
+  globalThis.requestIdleCallback?.(() => theme.colorTokens);
+  return theme;
+}
+
+function schemeTokens(options: {
+  seedColor: number;
+  brightness: "light" | "dark";
+  pageBackgroundColor: number;
+}): Record<string, string> {
   const scheme = new SchemeTonalSpot(
     Hct.fromInt(options.seedColor),
     options.brightness === "dark",
@@ -59,10 +83,5 @@ export function themeFromSeed(options: {
   colorTokens["--md-sys-color-background"] = cssColor(options.pageBackgroundColor);
   colorTokens["--md-ref-typeface-plain"] = appTypeface;
   colorTokens["--md-ref-typeface-brand"] = appTypeface;
-  return {
-    brightness: options.brightness,
-    colorTokens,
-    pageBackgroundColor: options.pageBackgroundColor,
-    appBarSystemOverlayStyle: options.appBarSystemOverlayStyle,
-  };
+  return colorTokens;
 }

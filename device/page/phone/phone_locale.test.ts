@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { notificationTimeLasts, notificationTimeText } from "./phone_locale";
+import {
+  clockText,
+  dateText,
+  notificationTimeLasts,
+  notificationTimeText,
+  phoneLocale,
+} from "./phone_locale";
 
 const now = new Date(2027, 0, 3, 18, 35, 20);
 const ago = (ms: number) => new Date(now.getTime() - ms);
@@ -43,5 +49,23 @@ describe("a notification's time, as a pt-BR phone writes it", () => {
     expect(notificationTimeText(time, new Date(changed.getTime() + 1))).not.toBe(
       notificationTimeText(time, now),
     );
+  });
+});
+
+describe("the phone's clock and date", () => {
+  it("writes every minute of the day as the locale's own 24-hour clock does", () => {
+    const locale = new Intl.DateTimeFormat(phoneLocale, {
+      hour: "2-digit",
+      minute: "2-digit",
+      hourCycle: "h23",
+    });
+    for (let minute = 0; minute < 24 * 60; minute++) {
+      const time = new Date(2027, 0, 3, Math.floor(minute / 60), minute % 60, 59);
+      expect(clockText(time)).toBe(locale.format(time));
+    }
+  });
+
+  it("writes the lock screen's date in Portuguese", () => {
+    expect(dateText(new Date(2027, 0, 3, 0, 0))).toBe("domingo, 3 de janeiro");
   });
 });

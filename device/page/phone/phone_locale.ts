@@ -1,34 +1,36 @@
 /** The phone's language and region: the system's own texts, clocks and dates follow it. */
 export const phoneLocale = "pt-BR";
 
-// A pt-BR phone keeps a 24-hour clock with two-digit hours: "09:05", "18:35".
-const clockFormat = new Intl.DateTimeFormat(phoneLocale, {
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
-const dateFormat = new Intl.DateTimeFormat(phoneLocale, {
-  weekday: "long",
-  day: "numeric",
-  month: "long",
-});
+/**
+ * Made on first use: the page's first date format loads the locale's data, a hundredth of a
+ * second that the device page's start (which shows only the clock) does without.
+ */
+function lazyFormat(options: Intl.DateTimeFormatOptions): () => Intl.DateTimeFormat {
+  let format: Intl.DateTimeFormat | null = null;
+  return () => {
+    format ??= new Intl.DateTimeFormat(phoneLocale, options);
+    return format;
+  };
+}
 
-/** The time as the phone shows it everywhere: the status bar, the lock screen, notifications. */
+const dateFormat = lazyFormat({ weekday: "long", day: "numeric", month: "long" });
+const dayFormat = lazyFormat({ day: "numeric", month: "short" });
+const dayOfYearFormat = lazyFormat({ day: "numeric", month: "short", year: "numeric" });
+
+const twoDigits = (value: number) => String(value).padStart(2, "0");
+
+/**
+ * The time as the phone shows it everywhere: the status bar, the lock screen, notifications. A
+ * pt-BR phone keeps a 24-hour clock with two-digit hours: "09:05", "18:35".
+ */
 export function clockText(time: Date): string {
-  return clockFormat.format(time);
+  return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
 }
 
 /** The lock screen's date line: "domingo, 20 de dezembro". */
 export function dateText(time: Date): string {
-  return dateFormat.format(time);
+  return dateFormat().format(time);
 }
-
-const dayFormat = new Intl.DateTimeFormat(phoneLocale, { day: "numeric", month: "short" });
-const dayOfYearFormat = new Intl.DateTimeFormat(phoneLocale, {
-  day: "numeric",
-  month: "short",
-  year: "numeric",
-});
 
 const minuteMs = 60_000;
 const hourMs = 60 * minuteMs;
@@ -48,7 +50,7 @@ export function notificationTimeText(time: Date, now: Date): string {
   if (Math.abs(ago) < minuteMs) return "agora";
   if (ago > 0 && ago < hourMs) return `${Math.floor(ago / minuteMs)} min`;
   if (sameDay(time, now)) return clockText(time);
-  return (time.getFullYear() === now.getFullYear() ? dayFormat : dayOfYearFormat).format(time);
+  return (time.getFullYear() === now.getFullYear() ? dayFormat : dayOfYearFormat)().format(time);
 }
 
 /** How long the text `notificationTimeText` gives stays true, at most: until the next minute or day. */

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
+import { RecordingHandlers } from "../testing/browser_test_kit.ts";
 import { FakeEngine } from "../testing/fake_engine.ts";
 import { EngineWhenReady } from "./engine_when_ready.ts";
 import type { ViewEngine } from "./view_engine.ts";
@@ -39,6 +40,35 @@ describe("the engine while its Chromium starts", () => {
     await expect(engine.canGoBack("v1")).rejects.toThrow("Chromium did not start");
     expect(engine.viewState("v1")).toBeNull();
     await expect(engine.close()).resolves.toBeUndefined();
+  });
+});
+
+describe("where start-up ends", () => {
+  it("is a view's first stopped load, and every event still reaches the view's handlers", async () => {
+    const { launch, asked } = launches();
+    const engine = new EngineWhenReady(launch);
+    const fake = new FakeEngine();
+    asked[0].finish(fake);
+    let stopped = false;
+    void engine.firstLoadStopped.then(() => {
+      stopped = true;
+    });
+    const init = {
+      initialUrl: "https://app.example/",
+      settings: {} as never,
+      userScripts: [],
+      viewport: { width: 412, height: 843, deviceScaleFactor: 1 },
+    };
+    const handlers = new RecordingHandlers();
+    await engine.createView("v1", init, handlers);
+    const view = fake.views.get("v1");
+    view?.handlers.onEvent({ kind: "loadStart", url: init.initialUrl, document: "d1" });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(stopped).toBe(false);
+
+    view?.handlers.onEvent({ kind: "loadStop", url: init.initialUrl });
+    await engine.firstLoadStopped;
+    expect(handlers.events.map((event) => event.kind)).toEqual(["loadStart", "loadStop"]);
   });
 });
 

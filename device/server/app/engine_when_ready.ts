@@ -1,4 +1,4 @@
-import type { BridgeInspection, ViewEngine, ViewState } from "./view_engine.ts";
+import type { BridgeInspection, ViewEngine, ViewHandlers, ViewState } from "./view_engine.ts";
 
 /**
  * The engine while its Chromium starts, and again after it died: the server and the device page
@@ -14,6 +14,11 @@ export class EngineWhenReady implements ViewEngine {
   /** A relaunch that failed is tried again by the next call. */
   private relaunchFailed = false;
   private readonly endListeners: ((reason: string) => void)[] = [];
+  private markFirstLoad = () => {};
+  /** Settles when a view's page first stops loading: where start-up ends, for its times. */
+  readonly firstLoadStopped = new Promise<void>((resolve) => {
+    this.markFirstLoad = resolve;
+  });
 
   constructor(private readonly launch: () => Promise<ViewEngine>) {
     this.launching = this.start(false);
@@ -57,8 +62,14 @@ export class EngineWhenReady implements ViewEngine {
     return this.launching;
   }
 
-  async createView(...args: Parameters<ViewEngine["createView"]>): Promise<void> {
-    return (await this.ready()).createView(...args);
+  async createView(
+    ...[viewId, init, handlers]: Parameters<ViewEngine["createView"]>
+  ): Promise<void> {
+    const onEvent: ViewHandlers["onEvent"] = (event) => {
+      if (event.kind === "loadStop") this.markFirstLoad();
+      handlers.onEvent(event);
+    };
+    return (await this.ready()).createView(viewId, init, { ...handlers, onEvent });
   }
   async closeView(viewId: string): Promise<void> {
     return (await this.ready()).closeView(viewId);

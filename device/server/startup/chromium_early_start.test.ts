@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
-import { freshProfile, navigateFirstTab, PipeTransport } from "./chromium_early_start.ts";
+import { freshProfile, openDevicePage, PipeTransport } from "./chromium_early_start.ts";
 
 function transport() {
   const toBrowser = new PassThrough();
@@ -117,64 +117,76 @@ describe("the device's own requests over the pipe", () => {
   });
 });
 
-describe("loading the first tab by hand", () => {
+describe("opening the device page's tab by hand", () => {
   const url = "http://127.0.0.1:8790/";
-  const tab = { targetId: "T1", type: "page" };
 
-  /** A browser that makes its tab after a first look, and loads pages as `navigate` says. */
-  function browser(navigate: (emit: (message: object) => void) => object) {
-    let looks = 0;
+  /** A browser that makes the tab held for its debugger, then loads it as `load` says. */
+  function browser(load: (emit: (message: object) => void) => void) {
     return fakeBrowser((command, emit) => {
-      switch (command.method) {
-        case "Target.getTargets":
-          looks++;
-          return {
-            result: { targetInfos: looks === 1 ? [] : [{ targetId: "B", type: "browser" }, tab] },
-          };
-        case "Target.attachToTarget":
-          return { result: { sessionId: "S1" } };
-        case "Page.navigate":
-          return navigate(emit);
-        default:
-          return { result: {} };
+      if (command.method === "Target.createTarget") {
+        setImmediate(() => {
+          // Another kind of target first: only a page is the device page's tab.
+          emit({
+            method: "Target.attachedToTarget",
+            params: { sessionId: "W1", targetInfo: { type: "service_worker" } },
+          });
+          emit({
+            method: "Target.attachedToTarget",
+            params: { sessionId: "S1", targetInfo: { targetId: "T1", type: "page" } },
+          });
+        });
+        return { result: { targetId: "T1" } };
       }
+      if (command.method === "Runtime.runIfWaitingForDebugger") setImmediate(() => load(emit));
+      return { result: {} };
     });
   }
 
-  it("waits for the tab, loads the page to its load event, and keeps its session from Playwright", async () => {
+  it("makes the tab with the page, hears its load from before it began, and keeps its session from Playwright", async () => {
     const fake = browser((emit) => {
-      setImmediate(() => {
-        emit({ method: "Page.frameNavigated", sessionId: "S1", params: {} });
-        emit({ method: "Page.loadEventFired", sessionId: "S1", params: {} });
-        // The detach's own event, after the session is gone.
-        emit({ method: "Target.detachedFromTarget", params: { sessionId: "S1" } });
-      });
-      return { result: { frameId: "F" } };
+      emit({ method: "Page.frameNavigated", sessionId: "S1", params: { frame: { id: "T1" } } });
+      emit({ method: "Page.loadEventFired", sessionId: "S1", params: {} });
+      // The detach's own event, after the session is gone.
+      emit({ method: "Target.detachedFromTarget", params: { sessionId: "S1" } });
     });
 
-    await navigateFirstTab(fake.pipe, url);
+    await openDevicePage(fake.pipe, url);
     await new Promise((resolve) => setImmediate(resolve));
 
     expect(
       fake.commands.map(({ method, params, sessionId }) => [method, params, sessionId]),
     ).toEqual([
-      ["Target.getTargets", {}, undefined],
-      ["Target.getTargets", {}, undefined],
-      ["Target.attachToTarget", { targetId: "T1", flatten: true }, undefined],
+      [
+        "Target.setAutoAttach",
+        { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
+        undefined,
+      ],
+      ["Target.createTarget", { url, width: 1280, height: 1000 }, undefined],
       ["Page.enable", {}, "S1"],
-      ["Page.navigate", { url }, "S1"],
+      ["Runtime.runIfWaitingForDebugger", {}, "S1"],
+      [
+        "Target.setAutoAttach",
+        { autoAttach: false, waitForDebuggerOnStart: false, flatten: true },
+        undefined,
+      ],
       ["Target.detachFromTarget", { sessionId: "S1" }, undefined],
     ]);
-    expect(fake.received).toEqual([]);
+    // Playwright, connected later, hears nothing of the session the device used and left.
+    expect(fake.received.filter((message) => JSON.stringify(message).includes('"S1"'))).toEqual([]);
   });
 
-  it("fails with the browser's reason when the page cannot be loaded, and still detaches", async () => {
-    const fake = browser(() => ({
-      result: { frameId: "F", errorText: "net::ERR_CONNECTION_REFUSED" },
-    }));
+  it("fails when Chromium shows its error page in place of the device page, and still detaches", async () => {
+    const fake = browser((emit) => {
+      emit({
+        method: "Page.frameNavigated",
+        sessionId: "S1",
+        params: { frame: { id: "T1", url: "chrome-error://chromewebdata/", unreachableUrl: url } },
+      });
+      emit({ method: "Page.loadEventFired", sessionId: "S1", params: {} });
+    });
 
-    await expect(navigateFirstTab(fake.pipe, url)).rejects.toThrow(
-      "the device page did not load: net::ERR_CONNECTION_REFUSED",
+    await expect(openDevicePage(fake.pipe, url)).rejects.toThrow(
+      "the device page did not load: Chromium showed its error page",
     );
     expect(fake.commands.at(-1)?.method).toBe("Target.detachFromTarget");
   });

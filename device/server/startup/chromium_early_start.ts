@@ -42,6 +42,7 @@ export class PipeTransport implements ConnectOverCDPTransport {
   private readonly pending = new Map<number, (message: DevToolsMessage) => void>();
   /** Sessions of this transport's own requests: their messages are not Playwright's. */
   private readonly ownSessions = new Map<string, (message: DevToolsMessage) => void>();
+  private readonly rootWatchers = new Set<(message: DevToolsMessage) => void>();
   /** Sessions detached already, whose last events still come. */
   readonly detached = new Set<string>();
   private closedReason: string | null = null;
@@ -87,6 +88,12 @@ export class PipeTransport implements ConnectOverCDPTransport {
     this.ownSessions.delete(sessionId);
   }
 
+  /** The browser's own events (of no session) as they pass, until the answered function is called. */
+  watchRoot(listener: (message: DevToolsMessage) => void): () => void {
+    this.rootWatchers.add(listener);
+    return () => this.rootWatchers.delete(listener);
+  }
+
   private closed(reason: string): void {
     this.closedReason = reason;
     const error = { message: reason };
@@ -113,6 +120,7 @@ export class PipeTransport implements ConnectOverCDPTransport {
       answer(message);
       return;
     }
+    if (message.sessionId === undefined) for (const watcher of this.rootWatchers) watcher(message);
     const session = message.sessionId ?? message.params?.sessionId;
     const own = typeof session === "string" ? this.ownSessions.get(session) : undefined;
     if (own) own(message);
@@ -134,33 +142,30 @@ interface DevToolsMessage {
 /** Past this, loading the device page by hand gives up; Playwright's navigation waits as long. */
 const navigateTimeoutMs = 30_000;
 
-/** The browser's first tab, waiting for it while the browser is still making it. */
-async function firstTab(transport: PipeTransport): Promise<string> {
-  const deadline = Date.now() + navigateTimeoutMs;
-  for (;;) {
-    const { targetInfos } = (await transport.request("Target.getTargets")) as {
-      targetInfos: { targetId: string; type: string }[];
-    };
-    const tab = targetInfos.find((target) => target.type === "page");
-    if (tab) return tab.targetId;
-    if (Date.now() > deadline) throw new Error("the headless browser opened no tab");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-/** Loads `url` in the first tab to its load event, over a session of its own, then detaches. */
-export async function navigateFirstTab(transport: PipeTransport, url: string): Promise<void> {
-  const targetId = await firstTab(transport);
-  const { sessionId } = (await transport.request("Target.attachToTarget", {
-    targetId,
-    flatten: true,
-  })) as { sessionId: string };
+/** The device page's tab: Chromium starts with none, so that its first is this page's own. */
+export async function openDevicePage(transport: PipeTransport, url: string): Promise<void> {
+  let sessionId: string | null = null;
   let timer: NodeJS.Timeout | undefined;
+  let stopWatching = () => {};
   try {
     const loaded = new Promise<void>((resolve, reject) => {
-      transport.own(sessionId, (message) => {
-        if (message.method === "Page.loadEventFired") resolve();
-        if (message.method === "Target.detachedFromTarget") reject(new Error("the tab closed"));
+      const watchSession = (id: string) => {
+        sessionId = id;
+        transport.own(id, (message) => {
+          const frame = message.params?.frame as CommittedFrame | undefined;
+          if (message.method === "Page.frameNavigated" && !frame?.parentId && frame?.unreachableUrl)
+            reject(new Error("the device page did not load: Chromium showed its error page"));
+          if (message.method === "Page.loadEventFired") resolve();
+          if (message.method === "Target.detachedFromTarget") reject(new Error("the tab closed"));
+        });
+        // Held before its first navigation until the page's events are on, so none is missed.
+        void transport.request("Page.enable", {}, id).catch(reject);
+        void transport.request("Runtime.runIfWaitingForDebugger", {}, id).catch(reject);
+      };
+      stopWatching = transport.watchRoot((message) => {
+        const attached = message.params as AttachedTarget | undefined;
+        if (message.method !== "Target.attachedToTarget" || sessionId !== null) return;
+        if (attached?.targetInfo?.type === "page") watchSession(attached.sessionId);
       });
       timer = setTimeout(
         () => reject(new Error(`the device page did not load in ${navigateTimeoutMs} ms`)),
@@ -168,18 +173,39 @@ export async function navigateFirstTab(transport: PipeTransport, url: string): P
       );
     });
     loaded.catch(() => {});
-    await transport.request("Page.enable", {}, sessionId);
-    const { errorText } = (await transport.request("Page.navigate", { url }, sessionId)) as {
-      errorText?: string;
-    };
-    if (errorText) throw new Error(`the device page did not load: ${errorText}`);
+    await transport.request("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    await transport.request("Target.createTarget", { url, ...windowSize });
     await loaded;
   } finally {
     clearTimeout(timer);
-    transport.forget(sessionId);
-    transport.detached.add(sessionId);
-    await transport.request("Target.detachFromTarget", { sessionId }).catch(() => {});
+    stopWatching();
+    await transport
+      .request("Target.setAutoAttach", {
+        autoAttach: false,
+        waitForDebuggerOnStart: false,
+        flatten: true,
+      })
+      .catch(() => {});
+    if (sessionId !== null) {
+      transport.forget(sessionId);
+      transport.detached.add(sessionId);
+      await transport.request("Target.detachFromTarget", { sessionId }).catch(() => {});
+    }
   }
+}
+
+interface CommittedFrame {
+  parentId?: string;
+  unreachableUrl?: string;
+}
+
+interface AttachedTarget {
+  sessionId: string;
+  targetInfo?: { type?: string };
 }
 
 export interface EarlyChromium {
@@ -219,14 +245,14 @@ export function freshProfile(dataDir: string): string {
 function startChromium(chromiumPath: string, profileDir: string): EarlyChromium {
   const child: ChildProcess = spawn(
     chromiumPath,
-    // A blank first tab, whose renderer the device page then loads in (Chromium's own first
-    // tab is a page of its user interface, which would need a process of its own).
+    // No tab of its own: without one to make, the browser answers its pipe sooner, and the
+    // device page's tab is made as soon as the server is up.
     [
       ...ownLaunchFlags(),
       ...headlessFlags,
       unseenBrowserUiFlag,
       `--user-data-dir=${profileDir}`,
-      "about:blank",
+      "--no-startup-window",
     ],
     // Its own process group, as Playwright's browsers have: a Ctrl-C reaches the device, which
     // closes the browser, rather than the browser directly.

@@ -102,6 +102,7 @@ export async function startDevice(
       });
     });
     void times.when("engineChromiumUp", engine.launched);
+    void times.when("webAppLoaded", engine.firstLoadStopped);
     // Stopped last, whenever it comes up: the server closes the app's views in it first.
     started.add(() => engine.close());
     const starting = [

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { ownLaunchFlags } from "../webview/find_chromium.ts";
 import { loadPlaywright } from "../webview/load_playwright.ts";
-import { type EarlyChromium, navigateFirstTab, windowSize } from "./chromium_early_start.ts";
+import { type EarlyChromium, openDevicePage, windowSize } from "./chromium_early_start.ts";
 import { launchHeadlessChromium } from "./headless_chromium.ts";
 
 export interface DeviceWindow {
@@ -48,7 +48,7 @@ const connectTimeoutMs = 10_000;
 const helloWaitMs = 1000;
 
 /**
- * The early browser, its first tab loaded with the page by hand, then connected. The server's
+ * The early browser, its tab made with the page by hand, then connected. The server's
  * modules come up without Playwright, whose loading holds this thread for a sixth of a second:
  * it waits until the page's files are served and the app has begun in it, and so runs during
  * the app's own start.
@@ -60,7 +60,7 @@ async function showEarly(
   playwrightMayLoad: () => void,
 ): Promise<{ browser: Browser; page: Page }> {
   try {
-    await navigateFirstTab(early.transport, url);
+    await openDevicePage(early.transport, url);
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       appBegan,

@@ -61,7 +61,9 @@ try {
     times,
     early: takeEarlyChromium(),
   });
-  if (process.env.ONDAVOX_STARTUP_TIMES) console.log(times.line());
+  // Once the web app's first load has stopped too (which an offline start never sees).
+  if (process.env.ONDAVOX_STARTUP_TIMES)
+    void times.settled("webAppLoaded", 10_000).then(() => console.log(times.line()));
   if (stopping) {
     await device.stop();
     process.exit(0);

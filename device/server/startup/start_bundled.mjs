@@ -1,15 +1,17 @@
-// `npm start` runs start.ts from one bundle of the server's code, made by esbuild the first time and
+// `npm start` runs start.ts from a bundle of the server's code, made by esbuild the first time and
 // again whenever a file in it changes: compiling each TypeScript module on the way in, as tsx does,
 // costs about half a second of every start. Plain JavaScript, so that nothing needs compiling first.
+// The headless browser's start is a bundle of its own, loaded first: the browser is spawned
+// before Node has read the rest of the server.
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { compileFromCodeCache } from "./code_cache.mjs";
 
 const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
 // Two folders down, as paths.ts is: the bundled code finds the repository from its own address.
 const bundleDir = join(repoRoot, "dist/server");
 const bundle = join(bundleDir, "start.mjs");
+const earlyBundle = join(bundleDir, "early-start.mjs");
 const manifest = join(bundleDir, "start.json");
 /**
  * The CommonJS packages are loaded with require: imported as ES modules, Node would first scan
@@ -53,32 +55,55 @@ function upToDate() {
   }
 }
 
+/** The main bundle imports the early entry's module from its own file, rather than a copy of it. */
+const earlyModule = /(^|\/)chromium_early_start\.ts$/;
+/** @type {import("esbuild").Plugin} */
+const earlyEntryApart = {
+  name: "early-entry-apart",
+  setup(build) {
+    build.onResolve({ filter: earlyModule }, () => ({ path: "./early-start.mjs", external: true }));
+  },
+};
+
 async function rebuild() {
   const { build } = await import("esbuild");
-  // Whole or not at all: a device starting meanwhile reads the old bundle or the new one.
-  const building = `${bundle}.building-${process.pid}`;
-  const { metafile } = await build({
-    absWorkingDir: repoRoot,
-    entryPoints: ["device/server/startup/start.ts"],
-    outfile: building,
-    bundle: true,
-    packages: "external",
-    platform: "node",
-    format: "esm",
-    target: `node${process.versions.node.split(".")[0]}`,
-    banner: {
-      js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);',
-    },
-    plugins: [requirePackages],
-    metafile: true,
-    logLevel: "error",
-  });
+  /** @param {string} entry @param {string} outfile @param {import("esbuild").Plugin[]} plugins */
+  const bundleOf = (entry, outfile, plugins) =>
+    build({
+      absWorkingDir: repoRoot,
+      entryPoints: [entry],
+      outfile,
+      bundle: true,
+      packages: "external",
+      platform: "node",
+      format: "esm",
+      target: `node${process.versions.node.split(".")[0]}`,
+      banner: {
+        js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);',
+      },
+      plugins,
+      metafile: true,
+      logLevel: "error",
+    });
+  const building = (file) => `${file}.building-${process.pid}`;
+  const built = await Promise.all([
+    bundleOf("device/server/startup/chromium_early_start.ts", building(earlyBundle), []),
+    bundleOf("device/server/startup/start.ts", building(bundle), [
+      requirePackages,
+      earlyEntryApart,
+    ]),
+  ]);
+  const inputs = built.flatMap(({ metafile }) => Object.keys(metafile.inputs));
   const files = Object.fromEntries(
-    [...Object.keys(metafile.inputs).filter((file) => !file.includes(":")), ...buildFiles].map(
-      (file) => [file, stamp(file)],
-    ),
+    [...new Set(inputs.filter((file) => !file.includes(":"))), ...buildFiles].map((file) => [
+      file,
+      stamp(file),
+    ]),
   );
-  renameSync(building, bundle);
+  // Each whole or not at all, the early entry first: a device starting meanwhile reads the old
+  // bundle or the new one.
+  renameSync(building(earlyBundle), earlyBundle);
+  renameSync(building(bundle), bundle);
   writeFileSync(`${manifest}.${process.pid}`, JSON.stringify({ files }));
   renameSync(`${manifest}.${process.pid}`, manifest);
 }
@@ -92,6 +117,8 @@ if (!upToDate()) {
     process.exit(1);
   }
 }
+await import(pathToFileURL(earlyBundle).href);
+const { compileFromCodeCache } = await import("./code_cache.mjs");
 const saveCodeCache = compileFromCodeCache(
   join(bundleDir, "code-cache"),
   join(repoRoot, "node_modules", "playwright-core", sep),

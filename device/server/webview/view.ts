@@ -62,7 +62,10 @@ export class View {
     this.settings = init.settings;
     this.renderers = new ViewRenderers(session, lookup);
     this.userScripts = init.userScripts;
-    const emit = (event: ViewEvent) => handlers.onEvent(event);
+    const emit = (event: ViewEvent) => {
+      if (event.kind === "loadStop") this.renderers.loadStopped();
+      handlers.onEvent(event);
+    };
     this.gate = new NavigationGate(
       session,
       mainFrameId,
@@ -91,7 +94,7 @@ export class View {
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.id === mainFrameId) {
         this.bridgeWatch.newDocument(frame.unreachableUrl !== undefined);
-        void this.renderers.refresh();
+        this.renderers.refreshAfterLoad();
       }
     });
     session.on("Network.requestWillBeSent", ({ requestId, type, frameId }) => {
@@ -133,7 +136,7 @@ export class View {
       popups.admit(admitted, page);
       const view = new View(page, session, frameTree.frame.id, init, handlers, lookup);
       await view.setUp(context, init.viewport);
-      void view.renderers.refresh();
+      view.renderers.refreshAfterLoad();
       view.startInitialLoad(init.initialUrl);
       return view;
     } catch (error) {

@@ -16,6 +16,11 @@ const killedEndMs = 3000;
 const pollMs = 25;
 const lookupPausesMs = [250, 1000, 2000, 0];
 const relookMs = 3000;
+/**
+ * A trace slows the page it looks at by a hundredth of a second: after a commit, the lookup waits
+ * for the load to stop, or this long at most.
+ */
+const afterCommitMs = 500;
 /** Longer than a trace takes when all is well; a close does not wait for one that hangs. */
 const settleMs = 2000;
 
@@ -40,6 +45,7 @@ export class ViewRenderers {
   private looking: Promise<void> | null = null;
   private lookAgain = false;
   private lastLookup = 0;
+  private waitingForLoad: NodeJS.Timeout | null = null;
   /** Why the device ended one of them, once it has. */
   endReason: string | null = null;
 
@@ -68,15 +74,34 @@ export class ViewRenderers {
     return this.looking;
   }
 
+  /** After a commit in the main frame: a lookup once the load stops (`loadStopped`), or soon. */
+  refreshAfterLoad(): void {
+    if (this.ended) return;
+    this.lastLookup = Date.now();
+    this.waitingForLoad ??= setTimeout(() => this.loadStopped(), afterCommitMs);
+  }
+
+  loadStopped(): void {
+    if (this.waitingForLoad === null) return;
+    clearTimeout(this.waitingForLoad);
+    this.waitingForLoad = null;
+    void this.refresh();
+  }
+
   /** Looks again when the main frame's renderer is not known, a while after the last lookup. */
   refreshIfUnknown(): void {
-    if (this.mainPid === null && !this.looking && Date.now() - this.lastLookup > relookMs) {
+    const idle = !this.looking && this.waitingForLoad === null;
+    if (this.mainPid === null && idle && Date.now() - this.lastLookup > relookMs) {
       void this.refresh();
     }
   }
 
-  /** The lookup under way, if any: a page closed as its trace runs leaves the browser's tracing on. */
+  /**
+   * The lookup under way, if any: a page closed as its trace runs leaves the browser's tracing on.
+   * One still waiting for a load runs first, so that the renderers it finds end with the view.
+   */
   async settle(): Promise<void> {
+    this.loadStopped();
     this.ended = true;
     if (this.looking) await until(() => this.looking === null, settleMs);
   }
@@ -90,7 +115,8 @@ export class ViewRenderers {
       if (found !== null) break;
       await new Promise((resolve) => setTimeout(resolve, pause));
     }
-    if (found === null || this.ended) return;
+    // Found as the view closes, they end with it.
+    if (found === null) return;
     for (const pid of found.all) {
       const identity = this.seen.get(pid) ?? processIdentity(pid);
       if (identity) this.seen.set(pid, identity);

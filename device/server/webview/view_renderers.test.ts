@@ -1,0 +1,61 @@
+// @vitest-environment node
+import type { CDPSession } from "playwright-core";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { PageRenderers, RendererLookup } from "./renderer_lookup.ts";
+import { ViewRenderers } from "./view_renderers.ts";
+
+/** A lookup that counts its traces and finds this test's own process as the page's renderer. */
+function countingLookup() {
+  const found: PageRenderers = { main: process.pid, all: [process.pid] };
+  const lookup = {
+    traces: 0,
+    processesOf: async () => {
+      lookup.traces++;
+      return found;
+    },
+  };
+  return lookup;
+}
+
+const session = {} as CDPSession;
+
+describe("a view's renderer lookup after a commit", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("waits for the load to stop, and then looks once", async () => {
+    const lookup = countingLookup();
+    const renderers = new ViewRenderers(session, lookup as unknown as RendererLookup);
+    renderers.refreshAfterLoad();
+    renderers.refreshAfterLoad();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(lookup.traces).toBe(0);
+    expect(renderers.mainPid).toBeNull();
+
+    renderers.loadStopped();
+    await vi.waitFor(() => expect(renderers.mainPid).toBe(process.pid));
+    expect(lookup.traces).toBe(1);
+  });
+
+  it("looks half a second on when the load does not stop", async () => {
+    vi.useFakeTimers();
+    const lookup = countingLookup();
+    const renderers = new ViewRenderers(session, lookup as unknown as RendererLookup);
+    renderers.refreshAfterLoad();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(lookup.traces).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lookup.traces).toBe(1);
+    // No second look for the memory watch while the renderer is known.
+    renderers.refreshIfUnknown();
+    expect(lookup.traces).toBe(1);
+  });
+
+  it("looks as the view closes before its load stopped, so that its renderer ends with it", async () => {
+    const lookup = countingLookup();
+    const renderers = new ViewRenderers(session, lookup as unknown as RendererLookup);
+    renderers.refreshAfterLoad();
+    await renderers.settle();
+    expect(lookup.traces).toBe(1);
+    expect(renderers.pids()).toEqual([process.pid]);
+  });
+});
