@@ -122,9 +122,12 @@ export class WebViewEngine implements ViewEngine {
   }
 
   /** A closed view's renderers end with it, unless another view's page is drawn by one of them. */
-  private endRenderers(view: View): Promise<void> {
-    const kept = new Set([...this.openViews.values()].flatMap((other) => other.renderers.pids()));
-    return view.renderers.endAll(kept);
+  private async endRenderers(view: View): Promise<void> {
+    const others = [...this.openViews.values()];
+    // As they are now: a lookup of theirs still waiting for a load runs first.
+    await Promise.all(others.map((other) => other.renderers.current()));
+    const kept = new Set(others.flatMap((other) => other.renderers.pids()));
+    await view.renderers.endAll(kept);
   }
 
   async resize(viewId: string, viewport: Viewport): Promise<void> {

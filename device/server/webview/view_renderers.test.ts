@@ -50,6 +50,18 @@ describe("a view's renderer lookup after a commit", () => {
     expect(lookup.traces).toBe(1);
   });
 
+  it("looks at once when another view closes and asks which renderers this one draws", async () => {
+    const lookup = countingLookup();
+    const renderers = new ViewRenderers(session, lookup as unknown as RendererLookup);
+    renderers.refreshAfterLoad();
+    await renderers.current();
+    expect(renderers.pids()).toEqual([process.pid]);
+    // Still open: a later commit looks again.
+    renderers.refreshAfterLoad();
+    renderers.loadStopped();
+    await vi.waitFor(() => expect(lookup.traces).toBe(2));
+  });
+
   it("looks as the view closes before its load stopped, so that its renderer ends with it", async () => {
     const lookup = countingLookup();
     const renderers = new ViewRenderers(session, lookup as unknown as RendererLookup);

@@ -88,6 +88,12 @@ export class ViewRenderers {
     void this.refresh();
   }
 
+  /** Settles once the renderers are known as they are now: a lookup waiting for a load runs. */
+  async current(): Promise<void> {
+    this.loadStopped();
+    if (this.looking) await until(() => this.looking === null, settleMs);
+  }
+
   /** Looks again when the main frame's renderer is not known, a while after the last lookup. */
   refreshIfUnknown(): void {
     const idle = !this.looking && this.waitingForLoad === null;
@@ -103,7 +109,7 @@ export class ViewRenderers {
   async settle(): Promise<void> {
     this.loadStopped();
     this.ended = true;
-    if (this.looking) await until(() => this.looking === null, settleMs);
+    await this.current();
   }
 
   private async lookUp(): Promise<void> {
