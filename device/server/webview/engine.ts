@@ -122,12 +122,13 @@ export class WebViewEngine implements ViewEngine {
   }
 
   /** A closed view's renderers end with it, unless another view's page is drawn by one of them. */
-  private async endRenderers(view: View): Promise<void> {
-    const others = [...this.openViews.values()];
-    // As they are now: a lookup of theirs still waiting for a load runs first.
-    await Promise.all(others.map((other) => other.renderers.current()));
-    const kept = new Set(others.flatMap((other) => other.renderers.pids()));
-    await view.renderers.endAll(kept);
+  private endRenderers(view: View): Promise<void> {
+    return view.renderers.endAll(async () => {
+      const others = [...this.openViews.values()];
+      // As they are now: a lookup of theirs still waiting for a load runs first.
+      await Promise.all(others.map((other) => other.renderers.current()));
+      return new Set(others.flatMap((other) => other.renderers.pids()));
+    });
   }
 
   async resize(viewId: string, viewport: Viewport): Promise<void> {

@@ -1,12 +1,13 @@
 // @vitest-environment node
+import { spawn } from "node:child_process";
 import type { CDPSession } from "playwright-core";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PageRenderers, RendererLookup } from "./renderer_lookup.ts";
 import { ViewRenderers } from "./view_renderers.ts";
 
-/** A lookup that counts its traces and finds this test's own process as the page's renderer. */
-function countingLookup() {
-  const found: PageRenderers = { main: process.pid, all: [process.pid] };
+/** A lookup that counts its traces and finds `pid` (this test's own process) as the page's renderer. */
+function countingLookup(pid = process.pid) {
+  const found: PageRenderers = { main: pid, all: [pid] };
   const lookup = {
     traces: 0,
     processesOf: async () => {
@@ -69,5 +70,38 @@ describe("a view's renderer lookup after a commit", () => {
     await renderers.settle();
     expect(lookup.traces).toBe(1);
     expect(renderers.pids()).toEqual([process.pid]);
+  });
+});
+
+describe("a closed view's renderers", () => {
+  it("are ended unless another view draws them as the kill comes, not only as the view closed", async () => {
+    const renderer = spawn("sleep", ["30"]);
+    const pid = renderer.pid ?? 0;
+    const exited = new Promise((resolve) => renderer.once("exit", resolve));
+    try {
+      const renderers = new ViewRenderers(
+        session,
+        countingLookup(pid) as unknown as RendererLookup,
+      );
+      renderers.refreshAfterLoad();
+      await renderers.current();
+      // No other view drew it as this one closed; one that opened meanwhile has begun to since.
+      const asked: number[] = [];
+      await renderers.endAll(async () => {
+        asked.push(Date.now());
+        return new Set(asked.length === 1 ? [] : [pid]);
+      });
+      expect(asked).toHaveLength(2);
+      expect(renderer.exitCode).toBeNull();
+      expect(renderer.signalCode).toBeNull();
+
+      const alone = new ViewRenderers(session, countingLookup(pid) as unknown as RendererLookup);
+      alone.refreshAfterLoad();
+      await alone.endAll(async () => new Set());
+      await exited;
+      expect(renderer.signalCode).toBe("SIGKILL");
+    } finally {
+      renderer.kill("SIGKILL");
+    }
   });
 });

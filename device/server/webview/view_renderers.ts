@@ -156,14 +156,19 @@ export class ViewRenderers {
   }
 
   /**
-   * Once the view's page is gone: each renderer it left that draws no other view (`kept`) ends, by
-   * itself or killed; this settles when they have.
+   * Once the view's page is gone: each renderer it left that draws no other view ends, by itself
+   * or killed; this settles when they have. Which renderers the other views draw (`keptNow`) is
+   * asked again before a kill: a view that opened meanwhile may have just begun to draw in one.
    */
-  async endAll(kept: ReadonlySet<number>): Promise<void> {
+  async endAll(keptNow: () => Promise<ReadonlySet<number>>): Promise<void> {
     await this.settle();
-    const left = [...this.seen.values()].filter((identity) => !kept.has(identity.pid));
-    const allEnded = () => left.every((identity) => !isRunning(identity));
-    if (await until(allEnded, ownEndMs)) return;
+    const leftBy = (kept: ReadonlySet<number>) =>
+      [...this.seen.values()].filter((identity) => !kept.has(identity.pid));
+    const ended = (identities: ProcessIdentity[]) => () =>
+      identities.every((identity) => !isRunning(identity));
+    if (await until(ended(leftBy(await keptNow())), ownEndMs)) return;
+    const left = leftBy(await keptNow());
+    const allEnded = ended(left);
     for (const identity of left) killProcess(identity);
     if (!(await until(allEnded, killedEndMs))) {
       const pids = left.filter(isRunning).map((identity) => identity.pid);
