@@ -73,6 +73,31 @@ describe("a view's renderer lookup after a commit", () => {
   });
 });
 
+describe("a view whose page died", () => {
+  it("looks no more, and takes nothing a lookup under way still finds", async () => {
+    let finish: (found: PageRenderers) => void = () => {};
+    const lookup = {
+      traces: 0,
+      processesOf: () => {
+        lookup.traces++;
+        return new Promise<PageRenderers>((resolve) => {
+          finish = resolve;
+        });
+      },
+    };
+    const renderers = new ViewRenderers(session, lookup as unknown as RendererLookup);
+    renderers.refreshAfterLoad();
+    renderers.loadStopped();
+    renderers.pageDied();
+    finish({ main: process.pid, all: [process.pid] });
+    await renderers.current();
+    expect(renderers.mainPid).toBeNull();
+    renderers.refreshAfterLoad();
+    renderers.loadStopped();
+    expect(lookup.traces).toBe(1);
+  });
+});
+
 describe("a closed view's renderers", () => {
   it("are ended unless another view draws them as the kill comes, not only as the view closed", async () => {
     const renderer = spawn("sleep", ["30"]);

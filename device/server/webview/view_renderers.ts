@@ -46,6 +46,7 @@ export class ViewRenderers {
   private lookAgain = false;
   private lastLookup = 0;
   private waitingForLoad: NodeJS.Timeout | null = null;
+  private died = false;
   /** Why the device ended one of them, once it has. */
   endReason: string | null = null;
 
@@ -88,6 +89,14 @@ export class ViewRenderers {
     void this.refresh();
   }
 
+  /** The page's renderer died: no lookup is made of the dead page (Chromium would name another). */
+  pageDied(): void {
+    if (this.waitingForLoad !== null) clearTimeout(this.waitingForLoad);
+    this.waitingForLoad = null;
+    this.died = true;
+    this.ended = true;
+  }
+
   /** Settles once the renderers are known as they are now: a lookup waiting for a load runs. */
   async current(): Promise<void> {
     this.loadStopped();
@@ -121,8 +130,8 @@ export class ViewRenderers {
       if (found !== null) break;
       await new Promise((resolve) => setTimeout(resolve, pause));
     }
-    // Found as the view closes, they end with it.
-    if (found === null) return;
+    // Found as the view closes, they end with it; of a dead page, they are another page's.
+    if (found === null || this.died) return;
     for (const pid of found.all) {
       const identity = this.seen.get(pid) ?? processIdentity(pid);
       if (identity) this.seen.set(pid, identity);
