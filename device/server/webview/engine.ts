@@ -26,7 +26,8 @@ const memoryPollMs = 250;
 export class WebViewEngine implements ViewEngine {
   private readonly openViews = new Map<string, View>();
   /** Ids taken by views still being created. */
-  private readonly creating = new Set<string>();
+  /** Views whose pages are being made, each settling once it is open (or failed to open). */
+  private readonly creating = new Map<string, Promise<unknown>>();
   private closing = false;
   private gone = false;
   private readonly endListeners: ((reason: string) => void)[] = [];
@@ -90,15 +91,21 @@ export class WebViewEngine implements ViewEngine {
     if (this.openViews.has(viewId) || this.creating.has(viewId)) {
       throw new Error(`A web view with id "${viewId}" exists already`);
     }
-    this.creating.add(viewId);
     const spare = this.spare;
     this.spare = null;
-    try {
+    const opening = (async () => {
       const blank = (await spare) ?? undefined;
       this.openViews.set(
         viewId,
         await View.open(this.context, this.popups, this.renderers, init, handlers, blank),
       );
+    })();
+    this.creating.set(
+      viewId,
+      opening.catch(() => {}),
+    );
+    try {
+      await opening;
     } finally {
       this.creating.delete(viewId);
     }
@@ -124,6 +131,8 @@ export class WebViewEngine implements ViewEngine {
   /** A closed view's renderers end with it, unless another view's page is drawn by one of them. */
   private endRenderers(view: View): Promise<void> {
     return view.renderers.endAll(async () => {
+      // A new page may be given the renderer a closed one left: the views being made count too.
+      await Promise.all(this.creating.values());
       const others = [...this.openViews.values()];
       // As they are now: a lookup of theirs still waiting for a load runs first.
       await Promise.all(others.map((other) => other.renderers.current()));
