@@ -238,7 +238,7 @@ export class View {
   private processGone(): void {
     if (this.processEnded) return;
     this.processEnded = true;
-    this.renderers.pageDied();
+    this.renderers.pageGone();
     this.handlers.onProcessGone(
       this.renderers.endReason ??
         "its renderer ended by itself: it crashed, or the system ended it",

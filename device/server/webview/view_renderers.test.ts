@@ -63,13 +63,13 @@ describe("a view's renderer lookup after a commit", () => {
     await vi.waitFor(() => expect(lookup.traces).toBe(2));
   });
 
-  it("looks as the view closes before its load stopped, so that its renderer ends with it", async () => {
+  it("makes none as the view closes before its load stopped, which would keep its renderer alive", async () => {
     const lookup = countingLookup();
     const renderers = new ViewRenderers(session, lookup as unknown as RendererLookup);
     renderers.refreshAfterLoad();
     await renderers.settle();
-    expect(lookup.traces).toBe(1);
-    expect(renderers.pids()).toEqual([process.pid]);
+    expect(lookup.traces).toBe(0);
+    expect(renderers.pids()).toEqual([]);
   });
 });
 
@@ -88,7 +88,7 @@ describe("a view whose page died", () => {
     const renderers = new ViewRenderers(session, lookup as unknown as RendererLookup);
     renderers.refreshAfterLoad();
     renderers.loadStopped();
-    renderers.pageDied();
+    renderers.pageGone();
     finish({ main: process.pid, all: [process.pid] });
     await renderers.current();
     expect(renderers.mainPid).toBeNull();
@@ -122,6 +122,7 @@ describe("a closed view's renderers", () => {
 
       const alone = new ViewRenderers(session, countingLookup(pid) as unknown as RendererLookup);
       alone.refreshAfterLoad();
+      await alone.current();
       await alone.endAll(async () => new Set());
       await exited;
       expect(renderer.signalCode).toBe("SIGKILL");

@@ -46,7 +46,7 @@ export class ViewRenderers {
   private lookAgain = false;
   private lastLookup = 0;
   private waitingForLoad: NodeJS.Timeout | null = null;
-  private died = false;
+  private gone = false;
   /** Why the device ended one of them, once it has. */
   endReason: string | null = null;
 
@@ -89,11 +89,11 @@ export class ViewRenderers {
     void this.refresh();
   }
 
-  /** The page's renderer died: no lookup is made of the dead page (Chromium would name another). */
-  pageDied(): void {
+  /** The page died or closes: no lookup is made of it (Chromium would name another process). */
+  pageGone(): void {
     if (this.waitingForLoad !== null) clearTimeout(this.waitingForLoad);
     this.waitingForLoad = null;
-    this.died = true;
+    this.gone = true;
     this.ended = true;
   }
 
@@ -113,11 +113,11 @@ export class ViewRenderers {
 
   /**
    * The lookup under way, if any: a page closed as its trace runs leaves the browser's tracing on.
-   * One still waiting for a load runs first, so that the renderers it finds end with the view.
+   * One still waiting for a load is dropped: traced as it closes, a page's renderer outlives it,
+   * and Chromium gives that renderer to the next new page, which a kill would then crash.
    */
   async settle(): Promise<void> {
-    this.loadStopped();
-    this.ended = true;
+    this.pageGone();
     await this.current();
   }
 
@@ -130,8 +130,8 @@ export class ViewRenderers {
       if (found !== null) break;
       await new Promise((resolve) => setTimeout(resolve, pause));
     }
-    // Found as the view closes, they end with it; of a dead page, they are another page's.
-    if (found === null || this.died) return;
+    // Of a dead page, they are another page's.
+    if (found === null || this.gone) return;
     for (const pid of found.all) {
       const identity = this.seen.get(pid) ?? processIdentity(pid);
       if (identity) this.seen.set(pid, identity);
