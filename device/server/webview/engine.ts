@@ -1,7 +1,7 @@
 // The device's web view engine: one headless Chromium with a persistent profile (cookies,
 // storage and cache survive restarts), one page per app web view.
 import { mkdir } from "node:fs/promises";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, CDPSession } from "playwright-core";
 import type { UserScript } from "../../../platform/webview/index.tsx";
 import type { DialogAnswer, Viewport, WebViewInput } from "../../protocol/messages.ts";
 import type { BridgeInspection, ViewEngine, ViewHandlers, ViewState } from "../app/view_engine.ts";
@@ -10,7 +10,7 @@ import { loadPlaywright } from "./load_playwright.ts";
 import { PopupBlocker } from "./popup_blocker.ts";
 import { RendererLookup } from "./renderer_lookup.ts";
 import { turnOffUnseenBrowserUi } from "./unseen_browser_ui.ts";
-import { View, type ViewInit } from "./view.ts";
+import { type BlankPage, View, type ViewInit } from "./view.ts";
 
 /** How long a network change waits for pages that close meanwhile: longer than a view's close takes. */
 const offlineRetryMs = 8000;
@@ -44,7 +44,7 @@ export class WebViewEngine implements ViewEngine {
      * opens with the profile stays as it is: while a window is open, the browsing session,
      * session cookies and all, lives on between views.)
      */
-    private spare: Promise<Page | undefined> | null,
+    private spare: Promise<BlankPage | undefined> | null,
     rendererMemoryBytes: number,
   ) {
     this.memoryWatch = setInterval(() => {
@@ -78,7 +78,7 @@ export class WebViewEngine implements ViewEngine {
       if (browser === null) throw new Error("Playwright gave the profile's context no browser");
       const browserSession = await browser.newBrowserCDPSession();
       const popups = await PopupBlocker.start(browserSession);
-      const spare = context.newPage().catch(() => undefined);
+      const spare = View.blankPage(context).catch(() => undefined);
       const boundBytes = (options.rendererMemoryMb ?? defaultRendererMemoryMb) * 2 ** 20;
       return new WebViewEngine(context, browserSession, popups, spare, boundBytes);
     } catch (error) {

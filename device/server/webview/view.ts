@@ -24,6 +24,12 @@ const evaluatedKept = 50;
 const closeAttempts = 5;
 const closeAttemptMs = 1000;
 
+export interface BlankPage {
+  page: Page;
+  session: CDPSession;
+  mainFrameId: string;
+}
+
 export interface ViewInit {
   initialUrl: string;
   settings: WebViewSettings;
@@ -114,6 +120,19 @@ export class View {
     });
   }
 
+  /** A new page with its session, as a view starts from: no domain of the session is on yet. */
+  static async blankPage(context: BrowserContext): Promise<BlankPage> {
+    const page = await context.newPage();
+    try {
+      const session = await context.newCDPSession(page);
+      const { frameTree } = await session.send("Page.getFrameTree");
+      return { page, session, mainFrameId: frameTree.frame.id };
+    } catch (error) {
+      await page.close().catch(() => {});
+      throw error;
+    }
+  }
+
   static async open(
     context: BrowserContext,
     popups: PopupBlocker,
@@ -121,20 +140,18 @@ export class View {
     init: ViewInit,
     handlers: ViewHandlers,
     /** A blank page to take, rather than a new one. */
-    blank?: Page,
+    blank?: BlankPage,
   ): Promise<View> {
     if (!URL.canParse(init.initialUrl)) {
-      await blank?.close();
+      await blank?.page.close();
       throw new Error(`The initial URL "${init.initialUrl}" is not a URL`);
     }
-    const page = blank ?? (await context.newPage());
+    const { page, session, mainFrameId } = blank ?? (await View.blankPage(context));
     let admitted: string | undefined;
     try {
-      const session = await context.newCDPSession(page);
-      const { frameTree } = await session.send("Page.getFrameTree");
-      admitted = frameTree.frame.id;
+      admitted = mainFrameId;
       popups.admit(admitted, page);
-      const view = new View(page, session, frameTree.frame.id, init, handlers, lookup);
+      const view = new View(page, session, mainFrameId, init, handlers, lookup);
       await view.setUp(context, init.viewport);
       view.renderers.refreshAfterLoad();
       view.startInitialLoad(init.initialUrl);
