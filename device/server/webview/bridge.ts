@@ -154,9 +154,12 @@ export class ScriptBridge {
     });
   }
 
-  async install(): Promise<void> {
-    await this.session.send("Runtime.addBinding", { name: transportBinding });
-    await this.session.send("Page.addScriptToEvaluateOnNewDocument", { source: bridgeScript });
+  /** Sent at once, in order: scripts sent after these run after the bridge's. */
+  install(): Promise<unknown> {
+    return Promise.all([
+      this.session.send("Runtime.addBinding", { name: transportBinding }),
+      this.session.send("Page.addScriptToEvaluateOnNewDocument", { source: bridgeScript }),
+    ]);
   }
 
   /** Handlers stay registered for the view's life, across its page loads. */

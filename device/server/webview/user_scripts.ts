@@ -30,9 +30,12 @@ export async function addUserScripts(
       "The user scripts are not a list of { source: text, forMainFrameOnly: true or false }",
     );
   }
-  for (const script of scripts) {
-    await session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: documentStartSource(script),
-    });
-  }
+  // Sent at once: the session takes them in order, and documents run them in that order.
+  await Promise.all(
+    scripts.map((script) =>
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: documentStartSource(script),
+      }),
+    ),
+  );
 }

@@ -191,8 +191,10 @@ export class View {
 
   /** The bridge first: the app's scripts may call it. */
   private async addDocumentStartScripts(): Promise<void> {
-    if (this.settings.javaScriptBridgeEnabled) await this.bridge.install();
-    await addUserScripts(this.session, this.userScripts);
+    await Promise.all([
+      this.settings.javaScriptBridgeEnabled ? this.bridge.install() : undefined,
+      addUserScripts(this.session, this.userScripts),
+    ]);
     this.bridgeWatch.runAtDocumentStart(this.userScripts.map((script) => script.source));
   }
 
