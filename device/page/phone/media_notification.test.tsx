@@ -166,6 +166,28 @@ describe("a player that cannot tell its position", () => {
   });
 });
 
+describe("a player that cannot seek", () => {
+  it.each([
+    ["offers seeking", ["play", "pause", "seek"], "false", [["seek", 50]]],
+    ["offers no seeking", ["play", "pause"], "true", []],
+  ] as const)("in a session that %s, a drag along the bar", async (_, actions, disabled, calls) => {
+    renderPhone();
+    publish({ processingState: "ready", position: 30, systemActions: new Set(actions) });
+    await act(async () => pullShade(120));
+    const slider = within(
+      document.querySelector('[data-shade="open"] [data-media-notification]') as HTMLElement,
+    ).getByRole("slider");
+    expect(slider.getAttribute("aria-disabled")).toBe(disabled);
+    // The known end is still shown: only the drag is not taken.
+    expect(slider.parentElement?.textContent).toContain("1:40");
+    slider.getBoundingClientRect = () => ({ left: 0, width: 200 }) as DOMRect;
+    slider.setPointerCapture = () => {};
+    await act(async () => fireEvent.pointerDown(slider, { clientX: 100, pointerId: 1 }));
+    await act(async () => fireEvent.pointerUp(slider, { clientX: 100, pointerId: 1 }));
+    expect(handler.calls.filter(([name]) => name === "seek")).toEqual(calls);
+  });
+});
+
 describe("the progress bar", () => {
   const at = new Date("2026-01-01T00:00:00.000Z");
   const later = (seconds: number) => at.getTime() + seconds * 1000;

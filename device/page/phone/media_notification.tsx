@@ -22,6 +22,7 @@ import {
   type DeviceMediaSession,
   notificationButtons,
   notificationVisible,
+  offers,
   type ShownSession,
 } from "../platform/media_session";
 import { useStore } from "../store";
@@ -161,7 +162,9 @@ function SeekBar(props: {
   const now = useTicker(playback.playing && inSight);
   const [dragged, setDragged] = useState<number | null>(null);
   const track = useRef<HTMLDivElement>(null);
-  const seekable = duration > 0;
+  const known = duration > 0;
+  // A drag the player cannot take would be refused: the bar then only shows where it is.
+  const seekable = known && offers(playback, "seek");
   const position = dragged ?? positionNow(playback, now, duration);
 
   const positionAt = (event: ReactPointerEvent) => {
@@ -200,12 +203,12 @@ function SeekBar(props: {
       >
         <div
           className="media-seek-fill"
-          style={{ width: seekable ? `${(100 * position) / duration}%` : 0 }}
+          style={{ width: known ? `${(100 * position) / duration}%` : 0 }}
         />
       </div>
       <div className="media-seek-times">
         <span>{clockOf(position)}</span>
-        <span>{seekable ? clockOf(duration) : "--:--"}</span>
+        <span>{known ? clockOf(duration) : "--:--"}</span>
       </div>
     </div>
   );

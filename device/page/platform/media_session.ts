@@ -310,7 +310,7 @@ const keyActions: Record<MediaKey, MediaAction | null> = {
  * An action the session offers: one of its buttons, or one it names for the system's controls. A
  * state that names none at all has said nothing of what it offers, and every press goes through.
  */
-function offers(playback: PlaybackSnapshot, action: MediaAction): boolean {
+export function offers(playback: PlaybackSnapshot, action: MediaAction): boolean {
   const { systemActions, controls } = playback;
   if (systemActions.size === 0 && controls.length === 0) return true;
   return systemActions.has(action) || controls.some((control) => control.action === action);
