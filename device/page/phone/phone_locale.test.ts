@@ -34,6 +34,7 @@ describe("a notification's time, as a pt-BR phone writes it", () => {
     ["20 s ago, until it reads 1 min", ago(20_000), 40_000],
     ["5 min 30 s ago, until it reads 6 min", ago(5.5 * minutes), 30_000],
     ["10 s ahead, until it is a minute old", ago(-10_000), 70_000],
+    ["3 min ahead, until it is within the minute", ago(-3 * minutes), 2 * minutes],
     [
       "hours ago, until midnight brings the date",
       ago(3 * 60 * minutes),

@@ -60,5 +60,7 @@ export function notificationTimeLasts(time: Date, now: Date): number {
     return ago < 0 ? minuteMs - ago : minuteMs - (ago % minuteMs);
   }
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
-  return midnight.getTime() - now.getTime();
+  const untilMidnight = midnight.getTime() - now.getTime();
+  // A time further ahead (a sender's clock) reads "agora" once it is within the minute.
+  return ago <= -minuteMs ? Math.min(-minuteMs - ago, untilMidnight) : untilMidnight;
 }
