@@ -4,8 +4,8 @@ import { homeUrl } from "../../../config";
 import { isTrustedCaller } from "./media_bridge_protocol";
 
 /**
- * The handler, for calls from the web app's top document only, with that document's address;
- * other calls get no answer.
+ * The handler, for calls from the web app's own documents only (its top document, or a frame of
+ * its site), with the calling document's address; other calls get no answer.
  */
 export function fromTrustedCaller(
   handlerName: string,
