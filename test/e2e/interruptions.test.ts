@@ -2,26 +2,20 @@
 // Bluetooth headset's buttons. Each step is judged by what the page's own player says of itself,
 // with the demo's book (its page served by the player site, which hears its player) and with
 // real open-source players.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { configDefaults } from "../../lib/config_rules.ts";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { DeviceState } from "./device_client.ts";
-import { type OpenDevice, openDevice } from "./device_fixture.ts";
-import { PlayerSite } from "./player_site.ts";
+import { appLink, type OpenDevice, openOnPlayerSite } from "./device_fixture.ts";
+import type { PlayerSite } from "./player_site.ts";
 
-const appLink = (path: string) => `https://${configDefaults.ONDAVOX_DEEP_LINK_HOST}${path}`;
 const caller = "+55 11 91234-5678";
 
 let site: PlayerSite;
 let device: OpenDevice;
 
 beforeAll(async () => {
-  site = await PlayerSite.start();
-  device = await openDevice({ env: { ONDAVOX_HOME_URL: site.home } });
-});
-
-afterAll(async () => {
-  await device?.close();
-  await site?.close();
+  const opened = await openOnPlayerSite();
+  ({ site, device } = opened);
+  return opened.close;
 });
 
 type PlayerState = Record<string, unknown>;

@@ -3,25 +3,18 @@
 // several documents. Each press from the notification is judged by what the page's own player
 // says of itself, never by what the app reports.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { configDefaults } from "../../lib/config_rules.ts";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DeviceState } from "./device_client.ts";
-import { type OpenDevice, openDevice, pullDownShade } from "./device_fixture.ts";
-import { PlayerSite } from "./player_site.ts";
-
-const appLink = (path: string) => `https://${configDefaults.ONDAVOX_DEEP_LINK_HOST}${path}`;
+import { appLink, type OpenDevice, openOnPlayerSite, pullDownShade } from "./device_fixture.ts";
+import type { PlayerSite } from "./player_site.ts";
 
 let site: PlayerSite;
 let device: OpenDevice;
 
 beforeAll(async () => {
-  site = await PlayerSite.start();
-  device = await openDevice({ env: { ONDAVOX_HOME_URL: site.home } });
-});
-
-afterAll(async () => {
-  await device?.close();
-  await site?.close();
+  const opened = await openOnPlayerSite();
+  ({ site, device } = opened);
+  return opened.close;
 });
 
 beforeEach(async () => {
