@@ -208,19 +208,8 @@ describe("memory pressure", () => {
   type PlayerState = { playing?: boolean; position?: number };
 
   /** Polls the page's own word on its player until `probe` holds. */
-  async function pageSays(what: string, probe: (state: PlayerState) => boolean) {
-    let said: PlayerState | null = null;
-    await expect
-      .poll(
-        () => {
-          said = site.report(book)?.state ?? null;
-          return said !== null && probe(said);
-        },
-        { timeout: 40_000, message: `the page to say ${what}` },
-      )
-      .toBe(true);
-    return said as unknown as PlayerState;
-  }
+  const pageSays = (what: string, probe: (state: PlayerState) => boolean) =>
+    site.says(book, what, probe) as Promise<PlayerState>;
 
   /** A cold start on the book, playing by the page's own word, and its renderer. */
   async function openBook(client: DeviceClient): Promise<number> {
