@@ -28,6 +28,13 @@ export const appLink = (path: string) => `https://${configDefaults.ONDAVOX_DEEP_
 
 type OpenOptions = Parameters<typeof openDevice>[0];
 
+/** Taps the web view across its middle, `heightShare` of its height down. */
+export async function tapAt(page: Page, heightShare: number): Promise<void> {
+  const bounds = await page.locator("[data-webview]").boundingBox();
+  if (!bounds) throw new Error("no web view on the device's screen");
+  await page.mouse.click(bounds.x + bounds.width / 2, bounds.y + bounds.height * heightShare);
+}
+
 /** A device from the library's startDevice, its page opened here in a Chromium of the test's own. */
 export async function openDevice(
   options: {

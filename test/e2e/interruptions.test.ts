@@ -4,7 +4,7 @@
 // real open-source players.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { DeviceState } from "./device_client.ts";
-import { appLink, type OpenDevice, openOnPlayerSite } from "./device_fixture.ts";
+import { appLink, type OpenDevice, openOnPlayerSite, tapAt } from "./device_fixture.ts";
 import type { PlayerSite } from "./player_site.ts";
 
 const caller = "+55 11 91234-5678";
@@ -51,12 +51,6 @@ async function launchOn(name: string, path: string, ready?: (state: PlayerState)
   if (ready) await pageSays(name, "its player is ready", ready);
 }
 
-async function tapUpperHalf(): Promise<void> {
-  const bounds = await device.page.locator("[data-webview]").boundingBox();
-  if (!bounds) throw new Error("no web view on the device's screen");
-  await device.page.mouse.click(bounds.x + bounds.width / 2, bounds.y + bounds.height / 4);
-}
-
 const demoBook: Player = {
   name: "demo-book",
   async start() {
@@ -73,7 +67,8 @@ const tappedPlayer = (name: string, path: string): Player => ({
   name,
   async start() {
     await launchOn(name, path, (state) => Number(state.duration) > 0);
-    await tapUpperHalf();
+    // The player site's pages play from their upper half.
+    await tapAt(device.page, 0.25);
     await pageSays(name, "playing", playing);
     await shown("the page's item in the session", (s) => s.mediaSession.playbackState?.playing);
   },
