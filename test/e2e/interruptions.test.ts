@@ -264,9 +264,9 @@ describe("the phone's screen during a call", () => {
           banner.x + banner.width / 2,
           banner.y + banner.height / 2,
         );
+        // No element at the point is no banner on top.
         return (
-          hit?.closest("[data-heads-up]") !== null &&
-          document.querySelector("[data-call-screen]") !== null
+          !!hit?.closest("[data-heads-up]") && document.querySelector("[data-call-screen]") !== null
         );
       });
       expect(onTop).toBe(true);
