@@ -12,8 +12,8 @@ import {
   chromiumBrowsersUnder,
   renderersOf,
 } from "../../device/server/webview/chromium_processes.ts";
-import { configDefaults } from "../../lib/config_rules.ts";
 import { DeviceClient, type DeviceState } from "./device_client.ts";
+import { appLink } from "./device_fixture.ts";
 import { PlayerSite } from "./player_site.ts";
 
 /** Small, so that the machine is spared: a blank page's renderer holds about a third of it. */
@@ -190,7 +190,6 @@ describe("a memory bound of the wrong form", () => {
 });
 
 describe("memory pressure", () => {
-  const appLink = (path: string) => `https://${configDefaults.ONDAVOX_DEEP_LINK_HOST}${path}`;
   // howler playing by itself as the page loads: a book that plays with no tap.
   const book = "howler-autoplay";
   let site: PlayerSite;
@@ -209,19 +208,8 @@ describe("memory pressure", () => {
   type PlayerState = { playing?: boolean; position?: number };
 
   /** Polls the page's own word on its player until `probe` holds. */
-  async function pageSays(what: string, probe: (state: PlayerState) => boolean) {
-    let said: PlayerState | null = null;
-    await expect
-      .poll(
-        () => {
-          said = site.report(book)?.state ?? null;
-          return said !== null && probe(said);
-        },
-        { timeout: 40_000, message: `the page to say ${what}` },
-      )
-      .toBe(true);
-    return said as unknown as PlayerState;
-  }
+  const pageSays = (what: string, probe: (state: PlayerState) => boolean) =>
+    site.says(book, what, probe) as Promise<PlayerState>;
 
   /** A cold start on the book, playing by the page's own word, and its renderer. */
   async function openBook(client: DeviceClient): Promise<number> {

@@ -1,23 +1,20 @@
 // A crash report as a developer reads it: the stack of the minified bundle mapped back to the
 // sources by the build's own maps, in the state, the panel and the crash store, while the maps
 // themselves are never served.
-import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { appendFileSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type OpenDevice, openDevice } from "./device_fixture.ts";
+import { dataDirForFile, type OpenDevice, openDevice } from "./device_fixture.ts";
 
-let dataDir: string;
+const dataDir = dataDirForFile("ondavox-crash-e2e-");
 let device: OpenDevice;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "ondavox-crash-e2e-"));
   device = await openDevice({ dataDir });
 });
 
 afterAll(async () => {
   await device?.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe("a crash report of a thrown error", () => {

@@ -1,24 +1,18 @@
 // Heads-up banners as a user meets them: pushes sent in the HTTP v1 form, the banner on the
 // phone's screen, a tap on it reaching the app as a tap on its notification.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { configDefaults } from "../../lib/config_rules.ts";
 import type { DeviceClient, DeviceState } from "./device_client.ts";
-import { type OpenDevice, openDevice } from "./device_fixture.ts";
+import { openDeviceForPush } from "./device_fixture.ts";
 
-let device: OpenDevice;
 let client: DeviceClient;
 let page: Page;
 
 beforeAll(async () => {
-  device = await openDevice();
+  const device = await openDeviceForPush();
   ({ client, page } = device);
-  // Messages reach the app once its start-up has attached the listeners.
-  await client.waitForLog("firebase :: Token FCM: ");
-});
-
-afterAll(async () => {
-  await device?.close();
+  return device.close;
 });
 
 async function push(title: string, android: Record<string, unknown> = {}): Promise<void> {

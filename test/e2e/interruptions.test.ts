@@ -2,26 +2,20 @@
 // Bluetooth headset's buttons. Each step is judged by what the page's own player says of itself,
 // with the demo's book (its page served by the player site, which hears its player) and with
 // real open-source players.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { configDefaults } from "../../lib/config_rules.ts";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { DeviceState } from "./device_client.ts";
-import { type OpenDevice, openDevice } from "./device_fixture.ts";
-import { PlayerSite } from "./player_site.ts";
+import { appLink, type OpenDevice, openOnPlayerSite, tapAt } from "./device_fixture.ts";
+import type { PlayerSite } from "./player_site.ts";
 
-const appLink = (path: string) => `https://${configDefaults.ONDAVOX_DEEP_LINK_HOST}${path}`;
 const caller = "+55 11 91234-5678";
 
 let site: PlayerSite;
 let device: OpenDevice;
 
 beforeAll(async () => {
-  site = await PlayerSite.start();
-  device = await openDevice({ env: { ONDAVOX_HOME_URL: site.home } });
-});
-
-afterAll(async () => {
-  await device?.close();
-  await site?.close();
+  const opened = await openOnPlayerSite();
+  ({ site, device } = opened);
+  return opened.close;
 });
 
 type PlayerState = Record<string, unknown>;
@@ -57,12 +51,6 @@ async function launchOn(name: string, path: string, ready?: (state: PlayerState)
   if (ready) await pageSays(name, "its player is ready", ready);
 }
 
-async function tapUpperHalf(): Promise<void> {
-  const bounds = await device.page.locator("[data-webview]").boundingBox();
-  if (!bounds) throw new Error("no web view on the device's screen");
-  await device.page.mouse.click(bounds.x + bounds.width / 2, bounds.y + bounds.height / 4);
-}
-
 const demoBook: Player = {
   name: "demo-book",
   async start() {
@@ -79,7 +67,8 @@ const tappedPlayer = (name: string, path: string): Player => ({
   name,
   async start() {
     await launchOn(name, path, (state) => Number(state.duration) > 0);
-    await tapUpperHalf();
+    // The player site's pages play from their upper half.
+    await tapAt(device.page, 0.25);
     await pageSays(name, "playing", playing);
     await shown("the page's item in the session", (s) => s.mediaSession.playbackState?.playing);
   },
@@ -275,9 +264,9 @@ describe("the phone's screen during a call", () => {
           banner.x + banner.width / 2,
           banner.y + banner.height / 2,
         );
+        // No element at the point is no banner on top.
         return (
-          hit?.closest("[data-heads-up]") !== null &&
-          document.querySelector("[data-call-screen]") !== null
+          !!hit?.closest("[data-heads-up]") && document.querySelector("[data-call-screen]") !== null
         );
       });
       expect(onTop).toBe(true);

@@ -2,26 +2,24 @@
 // built with Plyr, howler.js (its HTML5 and its Web Audio modes) and wavesurfer.js, and a site of
 // several documents. Each press from the notification is judged by what the page's own player
 // says of itself, never by what the app reports.
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { configDefaults } from "../../lib/config_rules.ts";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DeviceState } from "./device_client.ts";
-import { type OpenDevice, openDevice, pullDownShade } from "./device_fixture.ts";
-import { PlayerSite } from "./player_site.ts";
-
-const appLink = (path: string) => `https://${configDefaults.ONDAVOX_DEEP_LINK_HOST}${path}`;
+import {
+  appLink,
+  type OpenDevice,
+  openOnPlayerSite,
+  pullDownShade,
+  tapAt,
+} from "./device_fixture.ts";
+import type { PlayerSite } from "./player_site.ts";
 
 let site: PlayerSite;
 let device: OpenDevice;
 
 beforeAll(async () => {
-  site = await PlayerSite.start();
-  device = await openDevice({ env: { ONDAVOX_HOME_URL: site.home } });
-});
-
-afterAll(async () => {
-  await device?.close();
-  await site?.close();
+  const opened = await openOnPlayerSite();
+  ({ site, device } = opened);
+  return opened.close;
 });
 
 beforeEach(async () => {
@@ -43,14 +41,6 @@ const media = (state: DeviceState) => state.mediaSession;
 
 function shown<T>(what: string, probe: (state: DeviceState) => T | null | undefined | false) {
   return device.client.waitFor(what, probe);
-}
-
-/** Taps the web view at a share of its height (the upper half plays, the lower half is the page's other control). */
-async function tapAt(page: Page, heightShare: number): Promise<void> {
-  const box = page.locator("[data-webview]");
-  const bounds = await box.boundingBox();
-  if (!bounds) throw new Error("no web view on the device's screen");
-  await page.mouse.click(bounds.x + bounds.width / 2, bounds.y + bounds.height * heightShare);
 }
 
 /** Cold start on the page, until the page's player is ready to be played. */

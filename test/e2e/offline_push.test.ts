@@ -1,24 +1,18 @@
 // Push messages for a phone that is offline, and what the phone does with a message's Android
 // notification, as a sender and a user meet them: sends in the HTTP v1 form, the phone's screen.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { configDefaults } from "../../lib/config_rules.ts";
 import type { DeviceClient, DeviceState } from "./device_client.ts";
-import { type OpenDevice, openDevice } from "./device_fixture.ts";
+import { openDeviceForPush } from "./device_fixture.ts";
 
-let device: OpenDevice;
 let client: DeviceClient;
 let page: Page;
 
 beforeAll(async () => {
-  device = await openDevice();
+  const device = await openDeviceForPush();
   ({ client, page } = device);
-  // Messages reach the app once its start-up has attached the listeners.
-  await client.waitForLog("firebase :: Token FCM: ");
-});
-
-afterAll(async () => {
-  await device?.close();
+  return device.close;
 });
 
 beforeEach(async () => {

@@ -1,12 +1,11 @@
 // The panel's lists as a developer reads them with a crash store full of reports, and what the
 // page says once the device has stopped.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type OpenDevice, openDevice } from "./device_fixture.ts";
+import { dataDirForFile, type OpenDevice, openDevice } from "./device_fixture.ts";
 
-let dataDir: string;
+const dataDir = dataDirForFile("ondavox-panel-reports-");
 let device: OpenDevice;
 
 /** Reports as an earlier run kept them: enough that their list is many times the tab's height. */
@@ -27,14 +26,12 @@ function keptReports(count: number): string {
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "ondavox-panel-reports-"));
   writeFileSync(join(dataDir, "crash-reports.jsonl"), keptReports(150));
   device = await openDevice({ dataDir });
 });
 
 afterAll(async () => {
   await device?.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe("the panel with many crash reports", () => {
