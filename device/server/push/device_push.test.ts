@@ -52,6 +52,20 @@ async function ask(page: FakePage, message: (id: number) => PageMessage) {
   return page.next("reply", (reply) => reply.id === id);
 }
 
+/** The page holds its answers to push commands until released; others it answers at once. */
+function holdPushes(page: FakePage, inFront: (title: string | null | undefined) => boolean) {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  page.respond = async (command) => {
+    if (command.kind !== "push") return null;
+    await held;
+    return { inFront: inFront(command.message.notification?.title) };
+  };
+  return () => release();
+}
+
 function send(body: unknown, headers: Record<string, string> = { authorization: "Bearer x" }) {
   return fetch(new URL("/v1/projects/demo-ondavox/messages:send", device.url), {
     method: "POST",
@@ -593,6 +607,25 @@ describe("a phone that is offline", () => {
     await settle();
     expect(pushTitles(page)).toEqual(["ao tópico"]);
     expect(await shade()).toEqual([]);
+  });
+
+  it("at a rotation keeps what was sent to the old token while online, behind the kept ones", async () => {
+    const page = await subscribedPage(() => true);
+    const release = holdPushes(page, () => true);
+    const old = ((await ask(page, (id) => ({ type: "push.token", id }))) as { result: string })
+      .result;
+    await network(["none"]);
+    await send(titled("guardada"));
+    await network(["wifi"]);
+    await expect.poll(() => pushTitles(page)).toEqual(["guardada"]);
+    // The service reaches the phone now, so it hands this over before the token changes.
+    expect(
+      (await send({ message: { token: old, notification: { title: "em linha" } } })).status,
+    ).toBe(200);
+    await device.call("POST", "/device/push/rotate-token");
+    release();
+    await expect.poll(() => pushTitles(page)).toEqual(["guardada", "em linha"]);
+    expect((await pending()).pending).toEqual([]);
   });
 
   it("keeps what it accepted through a restart of the device, and delivers it once online", async () => {
