@@ -305,16 +305,8 @@ describe("one road per message", () => {
     device = await startTestServer({ dataDir, commandTimeoutMs: 50 });
     const { page } = await FakePage.hello(device.url);
     await ask(page, (id) => ({ type: "push.subscribe", id, topic: "allUsers" }));
-    let answerAll = () => {};
-    const answered = new Promise<void>((resolve) => {
-      answerAll = resolve;
-    });
-    page.respond = async (command) => {
-      if (command.kind !== "push") return null;
-      await answered;
-      // The app in front takes all but one, which arrives while it is in the background.
-      return { inFront: command.message.notification?.title !== "Lenta 2" };
-    };
+    // The app in front takes all but one, which arrives while it is in the background.
+    const answerAll = holdPushes(page, (title) => title !== "Lenta 2");
     for (const title of ["Lenta 1", "Lenta 2", "Lenta 3"]) await send({ message: titled(title) });
     await expect.poll(() => pushTitles(page)).toEqual(["Lenta 1", "Lenta 2", "Lenta 3"]);
     // Twenty times the limit: a device that gave up on the page would have shown them all by now.
@@ -546,15 +538,7 @@ describe("a phone that is offline", () => {
 
   it("back online past 100 kept, gets every message sent meanwhile too, in order, however slow the app", async () => {
     const page = await subscribedPage(() => true);
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    page.respond = async (command) => {
-      if (command.kind !== "push") return null;
-      await held;
-      return { inFront: true };
-    };
+    const release = holdPushes(page, () => true);
     await network(["none"]);
     for (let index = 0; index < 100; index++) await send(titled(`m${index}`));
     await network(["wifi"]);
