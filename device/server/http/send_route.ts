@@ -55,9 +55,12 @@ export async function topicRequest(
   const batch = batchPath.exec(address.pathname);
   if (batch !== null) {
     if (request.method !== "POST") return methodRefused(request.method, "POST");
-    const raw = await readBody(request).catch(() => "");
+    const raw = await readBody(request).catch((error: Error) => error);
     const action = batch[1] === "batchAdd" ? "subscribe" : "unsubscribe";
-    return push.service.batchTopics(action, authorization, () => JSON.parse(raw));
+    return push.service.batchTopics(action, authorization, () => {
+      if (raw instanceof Error) throw raw;
+      return JSON.parse(raw);
+    });
   }
   const subscription = subscriptionsPath.exec(address.pathname);
   if (subscription === null) return null;

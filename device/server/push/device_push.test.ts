@@ -52,6 +52,20 @@ async function ask(page: FakePage, message: (id: number) => PageMessage) {
   return page.next("reply", (reply) => reply.id === id);
 }
 
+/** The page holds its answers to push commands until released; others it answers at once. */
+function holdPushes(page: FakePage, inFront: (title: string | null | undefined) => boolean) {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  page.respond = async (command) => {
+    if (command.kind !== "push") return null;
+    await held;
+    return { inFront: inFront(command.message.notification?.title) };
+  };
+  return () => release();
+}
+
 function send(body: unknown, headers: Record<string, string> = { authorization: "Bearer x" }) {
   return fetch(new URL("/v1/projects/demo-ondavox/messages:send", device.url), {
     method: "POST",
@@ -291,16 +305,8 @@ describe("one road per message", () => {
     device = await startTestServer({ dataDir, commandTimeoutMs: 50 });
     const { page } = await FakePage.hello(device.url);
     await ask(page, (id) => ({ type: "push.subscribe", id, topic: "allUsers" }));
-    let answerAll = () => {};
-    const answered = new Promise<void>((resolve) => {
-      answerAll = resolve;
-    });
-    page.respond = async (command) => {
-      if (command.kind !== "push") return null;
-      await answered;
-      // The app in front takes all but one, which arrives while it is in the background.
-      return { inFront: command.message.notification?.title !== "Lenta 2" };
-    };
+    // The app in front takes all but one, which arrives while it is in the background.
+    const answerAll = holdPushes(page, (title) => title !== "Lenta 2");
     for (const title of ["Lenta 1", "Lenta 2", "Lenta 3"]) await send({ message: titled(title) });
     await expect.poll(() => pushTitles(page)).toEqual(["Lenta 1", "Lenta 2", "Lenta 3"]);
     // Twenty times the limit: a device that gave up on the page would have shown them all by now.
@@ -532,15 +538,7 @@ describe("a phone that is offline", () => {
 
   it("back online past 100 kept, gets every message sent meanwhile too, in order, however slow the app", async () => {
     const page = await subscribedPage(() => true);
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    page.respond = async (command) => {
-      if (command.kind !== "push") return null;
-      await held;
-      return { inFront: true };
-    };
+    const release = holdPushes(page, () => true);
     await network(["none"]);
     for (let index = 0; index < 100; index++) await send(titled(`m${index}`));
     await network(["wifi"]);
@@ -593,6 +591,25 @@ describe("a phone that is offline", () => {
     await settle();
     expect(pushTitles(page)).toEqual(["ao tópico"]);
     expect(await shade()).toEqual([]);
+  });
+
+  it("at a rotation keeps what was sent to the old token while online, behind the kept ones", async () => {
+    const page = await subscribedPage(() => true);
+    const release = holdPushes(page, () => true);
+    const old = ((await ask(page, (id) => ({ type: "push.token", id }))) as { result: string })
+      .result;
+    await network(["none"]);
+    await send(titled("guardada"));
+    await network(["wifi"]);
+    await expect.poll(() => pushTitles(page)).toEqual(["guardada"]);
+    // The service reaches the phone now, so it hands this over before the token changes.
+    expect(
+      (await send({ message: { token: old, notification: { title: "em linha" } } })).status,
+    ).toBe(200);
+    await device.call("POST", "/device/push/rotate-token");
+    release();
+    await expect.poll(() => pushTitles(page)).toEqual(["guardada", "em linha"]);
+    expect((await pending()).pending).toEqual([]);
   });
 
   it("keeps what it accepted through a restart of the device, and delivers it once online", async () => {

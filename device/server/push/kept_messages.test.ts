@@ -141,7 +141,7 @@ describe("messages kept for a token that was then rotated", () => {
     reachable,
   });
 
-  it("drops those sent to another token, reachable or not, and keeps the topic's and the new token's", () => {
+  it("drops those sent to another token while unreachable, and keeps the topic's, the new token's and the reachable", () => {
     const { kept, store } = keptWith();
     for (const message of [
       to("antiga", "velho"),
@@ -154,14 +154,15 @@ describe("messages kept for a token that was then rotated", () => {
         reachable: message.reachable,
       });
     }
-    expect(kept.dropAddressedAway("novo")).toBe(2);
+    expect(kept.dropAddressedAway("novo")).toBe(1);
     expect(store.read()?.messages.map((message) => message.delivery.messageId)).toEqual([
       "0:tópico",
       "0:nova",
+      "0:antiga em fila",
       "0:tópico em fila",
     ]);
     expect(kept.dropAddressedAway("novo")).toBe(0);
-    expect(takeAll(kept)).toEqual(["tópico", "nova", "tópico em fila"]);
+    expect(takeAll(kept)).toEqual(["tópico", "nova", "antiga em fila", "tópico em fila"]);
   });
 
   it("drops none when the record cannot be written", () => {

@@ -81,14 +81,14 @@ export class KeptMessages {
   }
 
   /**
-   * Drops what was addressed to a token other than the install's `token`, reachable or not: a
-   * rotated token is another registration, which the service no longer delivers to. Topic and
-   * condition messages stay. Returns how many went; throws, dropping none, when the record cannot
-   * be written.
+   * Drops what was addressed to a token other than the install's `token`: a rotated token is
+   * another registration, which the service no longer delivers to. A reachable one stays, as the
+   * service handed it over when it was sent; so do topic and condition messages. Returns how many
+   * went; throws, dropping none, when the record cannot be written.
    */
   dropAddressedAway(token: string | null): number {
     const messages = this.record.messages.filter(
-      (kept) => kept.delivery.to === undefined || kept.delivery.to === token,
+      (kept) => kept.reachable || kept.delivery.to === undefined || kept.delivery.to === token,
     );
     const dropped = this.record.messages.length - messages.length;
     if (dropped > 0) this.save({ ...this.record, messages });

@@ -399,6 +399,22 @@ describe("topic management from a backend", () => {
     expect(push.topics).toEqual([]);
   });
 
+  it.each([
+    ["that is not JSON", new SyntaxError("Unexpected end of JSON input")],
+    ["past the bound", new Error("the body is larger than 1048576 bytes")],
+  ])("refuses a batch call whose body is %s, saying so", (_, error) => {
+    const push = service();
+    push.tokenForApp();
+    const answer = push.batchTopics("subscribe", bearer, () => {
+      throw error;
+    });
+    expect(answer).toEqual({
+      status: 400,
+      body: { error: "InvalidParameters", message: `the body cannot be read: ${error.message}` },
+    });
+    expect(push.topics).toEqual([]);
+  });
+
   it("subscribes by the subscription resource, by token or by the install's id", () => {
     const push = service();
     const token = push.tokenForApp();

@@ -3,6 +3,7 @@ import {
   type AuthorizationStatus,
   authorizationStatuses,
 } from "../../../platform/firebase/messaging/index.ts";
+import { errorText } from "../../protocol/error_text.ts";
 import type { RecordStore } from "../records/json_file.ts";
 import {
   FcmError,
@@ -216,14 +217,19 @@ export class PushService {
     if (authorization === undefined || !/^Bearer \S+/.test(authorization)) {
       return { status: 401, body: { error: "UNAUTHENTICATED" } };
     }
-    const request = safely(body);
-    const { to, registration_tokens: tokens } = (request ?? {}) as Record<string, unknown>;
-    const topic = typeof to === "string" && to.startsWith("/topics/") ? to.slice(8) : null;
     // The Instance ID service names its errors by a code the Admin SDK maps; the why is beside it.
     const refuse = (message: string) => ({
       status: 400,
       body: { error: "InvalidParameters", message },
     });
+    let request: unknown;
+    try {
+      request = body();
+    } catch (error) {
+      return refuse(`the body cannot be read: ${errorText(error)}`);
+    }
+    const { to, registration_tokens: tokens } = (request ?? {}) as Record<string, unknown>;
+    const topic = typeof to === "string" && to.startsWith("/topics/") ? to.slice(8) : null;
     if (topic === null || !topicName.test(topic))
       return refuse("to must name a topic as /topics/{name}");
     if (
@@ -306,13 +312,5 @@ function answering(call: () => SendAnswer): SendAnswer {
   } catch (error) {
     if (!(error instanceof FcmError)) throw error;
     return { status: error.httpCode, body: error.body() };
-  }
-}
-
-function safely(body: () => unknown): unknown {
-  try {
-    return body();
-  } catch {
-    return null;
   }
 }

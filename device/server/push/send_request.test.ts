@@ -303,6 +303,25 @@ describe("what is refused, by the field's path", () => {
   ])("the request: %s", (_, body, pattern) => {
     expect(refusal(body)).toMatch(pattern);
   });
+
+  describe("a payload past the service's bound", () => {
+    // Four bytes a character, so that the bound is counted in bytes and not in characters.
+    const filling = (bytes: number) => "😀".repeat(bytes / 4);
+    it.each([
+      ["in its data, its key counted", 4, (fill: string) => ({ data: { kkkk: fill } })],
+      ["in its title", 0, (fill: string) => ({ notification: { title: fill } })],
+      [
+        "in Android's ticker",
+        0,
+        (fill: string) => ({ android: { notification: { ticker: fill } } }),
+      ],
+    ])("is refused %s, and taken at the bound", (_, beside, message) => {
+      expect(() => parse(message(filling(4096 - beside)))).not.toThrow();
+      expect(refusal({ message: { token, ...message(filling(4100 - beside)) } })).toMatch(
+        /^Message is too big: its data and notification hold 4100 bytes/,
+      );
+    });
+  });
 });
 
 describe("the recipient", () => {

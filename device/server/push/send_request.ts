@@ -145,6 +145,9 @@ const reservedDataKey = /^(from|notification|message_type)$|^(google|gcm)/;
 /** The longest time the service keeps a message for a phone it cannot reach: four weeks. */
 const longestTtlSeconds = 4 * 7 * 24 * 3600;
 
+/** As on the service: a message's data and notification text together, in UTF-8. */
+export const payloadBytesAllowed = 4096;
+
 function target(message: ReadMessage): PushTarget {
   const given = (["token", "topic", "condition", "fid"] as const).filter(
     (name) => message[name] !== undefined,
@@ -231,6 +234,14 @@ function contentOf(message: ReadMessage, android: ReadMessage | undefined): Push
   };
 }
 
+function payloadBytes({ notification, data }: PushContent): number {
+  const texts = [
+    ...Object.entries(data).flat(),
+    ...Object.values(notification ?? {}).filter((value) => typeof value === "string"),
+  ];
+  return texts.reduce((sum, text) => sum + Buffer.byteLength(text), 0);
+}
+
 function keepingOf(android: ReadMessage | undefined): StoreAndForward {
   const ttl = android?.ttl as string | undefined;
   const seconds = ttl === undefined ? longestTtlSeconds : durationSeconds(ttl);
@@ -259,10 +270,19 @@ export function parseSendRequest(body: unknown): SendRequest {
   const message = request.message as ReadMessage | undefined;
   if (message === undefined) throw invalid("The request has no message");
   const android = message.android as ReadMessage | undefined;
+  const content = contentOf(message, android);
+  // Kept for an offline phone and written through on every send, an unbounded one would grow
+  // the file by the megabyte.
+  const bytes = payloadBytes(content);
+  if (bytes > payloadBytesAllowed) {
+    throw invalid(
+      `Message is too big: its data and notification hold ${bytes} bytes, and at most ${payloadBytesAllowed} are allowed`,
+    );
+  }
   return {
     validateOnly: request.validate_only === true,
     target: target(message),
-    content: contentOf(message, android),
+    content,
     keeping: keepingOf(android),
     record: message,
   };
