@@ -31,48 +31,46 @@ afterEach(() => {
 });
 
 describe("input while the still page's crisp frame is taken", () => {
+  /** Input sent once a still page's crisp capture is under way (started at a scale, when given). */
+  async function inputWhileCapturing(deviceScaleFactor?: number) {
+    vi.useFakeTimers();
+    const { session, captures, frame } = sessionWithCaptures();
+    const screencast = new Screencast(session, () => {});
+    if (deviceScaleFactor !== undefined) {
+      await screencast.start({ width: 360, height: 640, deviceScaleFactor });
+    }
+    frame("AAAA");
+    await vi.advanceTimersByTimeAsync(crispAfterMs);
+    expect(captures).toHaveLength(1);
+
+    let sent = false;
+    const input = screencast.sendInput(async () => {
+      sent = true;
+    });
+    return { captures, input, sent: () => sent };
+  }
+
   it.each([
     // The capture draws the page at a device scale over headless Chromium's 1.
     ["waits for the capture at a device scale of 2", 2, false],
     ["goes at once at a device scale of 1, where the capture draws the page as it is", 1, true],
   ])("%s", async (_, deviceScaleFactor, sentAtOnce) => {
-    vi.useFakeTimers();
-    const { session, captures, frame } = sessionWithCaptures();
-    const screencast = new Screencast(session, () => {});
-    await screencast.start({ width: 360, height: 640, deviceScaleFactor });
-    frame("AAAA");
-    await vi.advanceTimersByTimeAsync(crispAfterMs);
-    expect(captures).toHaveLength(1);
-
-    let sent = false;
-    const input = screencast.sendInput(async () => {
-      sent = true;
-    });
+    const { captures, input, sent } = await inputWhileCapturing(deviceScaleFactor);
     await vi.advanceTimersByTimeAsync(0);
-    expect(sent).toBe(sentAtOnce);
+    expect(sent()).toBe(sentAtOnce);
     captures[0]({ data: "CRISP" });
     await input;
-    expect(sent).toBe(true);
+    expect(sent()).toBe(true);
   });
 
   it("waits for the capture, but not for one that never answers", async () => {
-    vi.useFakeTimers();
-    const { session, captures, frame } = sessionWithCaptures();
-    const screencast = new Screencast(session, () => {});
-    frame("AAAA");
-    await vi.advanceTimersByTimeAsync(crispAfterMs);
-    expect(captures).toHaveLength(1);
-
-    let sent = false;
-    const input = screencast.sendInput(async () => {
-      sent = true;
-    });
+    const { input, sent } = await inputWhileCapturing();
     // A capture that takes seconds on a busy machine holds the input all that time.
     await vi.advanceTimersByTimeAsync(captureStallMs - 100);
-    expect(sent).toBe(false);
+    expect(sent()).toBe(false);
     await vi.advanceTimersByTimeAsync(100);
     await input;
-    expect(sent).toBe(true);
+    expect(sent()).toBe(true);
   });
 });
 
