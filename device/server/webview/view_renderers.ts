@@ -78,6 +78,8 @@ export class ViewRenderers {
   /** After a commit in the main frame: a lookup once the load stops (`loadStopped`), or soon. */
   refreshAfterLoad(): void {
     if (this.gone) return;
+    // The new document may be another process's: the one before it is not named meanwhile.
+    this.main = null;
     this.lastLookup = Date.now();
     this.waitingForLoad ??= setTimeout(() => this.loadStopped(), afterCommitMs);
   }
