@@ -140,8 +140,8 @@ describe("the frames after a crisp capture", () => {
 });
 
 describe("the crisp frame from a second session", () => {
-  /** A second session whose screencast answers each start with the frame `shot` gives. */
-  function stillSession(shot: () => string, startFails = false) {
+  /** A second session whose screencast answers each start with the frame `shot` gives (none for null). */
+  function stillSession(shot: () => string | null, startFails = false) {
     const events = new EventEmitter();
     const calls: string[] = [];
     const session = {
@@ -152,8 +152,9 @@ describe("the crisp frame from a second session", () => {
         if (method === "Page.startScreencast" && startFails) {
           return Promise.reject(new Error("Target closed"));
         }
-        if (method === "Page.startScreencast") {
-          setTimeout(() => events.emit("Page.screencastFrame", { data: shot(), sessionId: 2 }), 5);
+        const data = method === "Page.startScreencast" ? shot() : null;
+        if (data !== null) {
+          setTimeout(() => events.emit("Page.screencastFrame", { data, sessionId: 2 }), 5);
         }
         return Promise.resolve({});
       },
@@ -174,6 +175,25 @@ describe("the crisp frame from a second session", () => {
     frame("AAAA");
     await vi.advanceTimersByTimeAsync(crispAfterMs);
     expect(still.calls).toContain("Page.startScreencast");
+    expect(still.listeners()).toBe(0);
+  });
+
+  it("whose screencast sends no frame is stopped once the capture is given up", async () => {
+    vi.useFakeTimers();
+    const { session, frame } = sessionWithCaptures();
+    const still = stillSession(() => null);
+    const screencast = new Screencast(
+      session,
+      () => {},
+      async () => still.session,
+    );
+    await screencast.start({ width: 360, height: 640, deviceScaleFactor: 1 });
+    frame("AAAA");
+    await vi.advanceTimersByTimeAsync(crispAfterMs);
+    expect(still.calls).toEqual(["Page.startScreencast"]);
+
+    await vi.advanceTimersByTimeAsync(captureStallMs);
+    expect(still.calls).toEqual(["Page.startScreencast", "Page.stopScreencast"]);
     expect(still.listeners()).toBe(0);
   });
 
