@@ -11,6 +11,8 @@ export interface ChromiumBrowser {
 interface ProcessInfo {
   pid: number;
   parent: number;
+  /** Its state, one letter ("Z" for one that ended and is not yet reaped). */
+  state: string;
   args: string[];
 }
 
@@ -18,14 +20,13 @@ function processes(): ProcessInfo[] {
   const found: ProcessInfo[] = [];
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
+    const fields = statFields(Number(entry));
+    if (fields === null) continue;
     try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      // The parent's pid is the second field after the command name, which may hold spaces.
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
       const line = readFileSync(`/proc/${entry}/cmdline`, "utf8").replace(/\0$/, "");
       // Chromium's child processes write theirs again as one string, its arguments apart by spaces.
       const args = line.includes("\0") ? line.split("\0") : line.split(" ");
-      found.push({ pid: Number(entry), parent, args });
+      found.push({ pid: Number(entry), parent: Number(fields[1]), state: fields[0], args });
     } catch {
       // It ended while we looked.
     }
@@ -33,7 +34,9 @@ function processes(): ProcessInfo[] {
   return found;
 }
 
-function descendants(all: ProcessInfo[], root: number): Set<number> {
+/** The processes under `root`, `root` among them. */
+function processesUnder(root: number): ProcessInfo[] {
+  const all = processes();
   const under = new Set([root]);
   for (let grew = true; grew; ) {
     grew = false;
@@ -44,19 +47,15 @@ function descendants(all: ProcessInfo[], root: number): Set<number> {
       }
     }
   }
-  return under;
+  return all.filter((info) => under.has(info.pid));
 }
 
 /** Chromium's browser processes under `root` (its renderers, GPU and zygote processes left out). */
 export function chromiumBrowsersUnder(root: number): ChromiumBrowser[] {
-  const all = processes();
-  const under = descendants(all, root);
-  return all
+  return processesUnder(root)
     .filter(
       (info) =>
-        under.has(info.pid) &&
-        /chrom(e|ium)$/.test(info.args[0]) &&
-        !info.args.some((arg) => arg.startsWith("--type=")),
+        /chrom(e|ium)$/.test(info.args[0]) && !info.args.some((arg) => arg.startsWith("--type=")),
     )
     .map((info) => ({
       pid: info.pid,
@@ -119,14 +118,7 @@ export function killProcess(process: ProcessIdentity): void {
 
 /** The renderer processes of the Chromium browser `browserPid`, running. */
 export function renderersOf(browserPid: number): number[] {
-  const all = processes();
-  const under = descendants(all, browserPid);
-  return all
-    .filter(
-      (info) =>
-        under.has(info.pid) &&
-        info.args.some((arg) => arg === "--type=renderer") &&
-        statFields(info.pid)?.[0] !== "Z",
-    )
+  return processesUnder(browserPid)
+    .filter((info) => info.state !== "Z" && info.args.includes("--type=renderer"))
     .map((info) => info.pid);
 }

@@ -31,48 +31,46 @@ afterEach(() => {
 });
 
 describe("input while the still page's crisp frame is taken", () => {
+  /** Input sent once a still page's crisp capture is under way (started at a scale, when given). */
+  async function inputWhileCapturing(deviceScaleFactor?: number) {
+    vi.useFakeTimers();
+    const { session, captures, frame } = sessionWithCaptures();
+    const screencast = new Screencast(session, () => {});
+    if (deviceScaleFactor !== undefined) {
+      await screencast.start({ width: 360, height: 640, deviceScaleFactor });
+    }
+    frame("AAAA");
+    await vi.advanceTimersByTimeAsync(crispAfterMs);
+    expect(captures).toHaveLength(1);
+
+    let sent = false;
+    const input = screencast.sendInput(async () => {
+      sent = true;
+    });
+    return { captures, input, sent: () => sent };
+  }
+
   it.each([
     // The capture draws the page at a device scale over headless Chromium's 1.
     ["waits for the capture at a device scale of 2", 2, false],
     ["goes at once at a device scale of 1, where the capture draws the page as it is", 1, true],
   ])("%s", async (_, deviceScaleFactor, sentAtOnce) => {
-    vi.useFakeTimers();
-    const { session, captures, frame } = sessionWithCaptures();
-    const screencast = new Screencast(session, () => {});
-    await screencast.start({ width: 360, height: 640, deviceScaleFactor });
-    frame("AAAA");
-    await vi.advanceTimersByTimeAsync(crispAfterMs);
-    expect(captures).toHaveLength(1);
-
-    let sent = false;
-    const input = screencast.sendInput(async () => {
-      sent = true;
-    });
+    const { captures, input, sent } = await inputWhileCapturing(deviceScaleFactor);
     await vi.advanceTimersByTimeAsync(0);
-    expect(sent).toBe(sentAtOnce);
+    expect(sent()).toBe(sentAtOnce);
     captures[0]({ data: "CRISP" });
     await input;
-    expect(sent).toBe(true);
+    expect(sent()).toBe(true);
   });
 
   it("waits for the capture, but not for one that never answers", async () => {
-    vi.useFakeTimers();
-    const { session, captures, frame } = sessionWithCaptures();
-    const screencast = new Screencast(session, () => {});
-    frame("AAAA");
-    await vi.advanceTimersByTimeAsync(crispAfterMs);
-    expect(captures).toHaveLength(1);
-
-    let sent = false;
-    const input = screencast.sendInput(async () => {
-      sent = true;
-    });
+    const { input, sent } = await inputWhileCapturing();
     // A capture that takes seconds on a busy machine holds the input all that time.
     await vi.advanceTimersByTimeAsync(captureStallMs - 100);
-    expect(sent).toBe(false);
+    expect(sent()).toBe(false);
     await vi.advanceTimersByTimeAsync(100);
     await input;
-    expect(sent).toBe(true);
+    expect(sent()).toBe(true);
   });
 });
 
@@ -142,8 +140,8 @@ describe("the frames after a crisp capture", () => {
 });
 
 describe("the crisp frame from a second session", () => {
-  /** A second session whose screencast answers each start with the frame `shot` gives. */
-  function stillSession(shot: () => string, startFails = false) {
+  /** A second session whose screencast answers each start with the frame `shot` gives (none for null). */
+  function stillSession(shot: () => string | null, startFails = false) {
     const events = new EventEmitter();
     const calls: string[] = [];
     const session = {
@@ -154,8 +152,9 @@ describe("the crisp frame from a second session", () => {
         if (method === "Page.startScreencast" && startFails) {
           return Promise.reject(new Error("Target closed"));
         }
-        if (method === "Page.startScreencast") {
-          setTimeout(() => events.emit("Page.screencastFrame", { data: shot(), sessionId: 2 }), 5);
+        const data = method === "Page.startScreencast" ? shot() : null;
+        if (data !== null) {
+          setTimeout(() => events.emit("Page.screencastFrame", { data, sessionId: 2 }), 5);
         }
         return Promise.resolve({});
       },
@@ -176,6 +175,25 @@ describe("the crisp frame from a second session", () => {
     frame("AAAA");
     await vi.advanceTimersByTimeAsync(crispAfterMs);
     expect(still.calls).toContain("Page.startScreencast");
+    expect(still.listeners()).toBe(0);
+  });
+
+  it("whose screencast sends no frame is stopped once the capture is given up", async () => {
+    vi.useFakeTimers();
+    const { session, frame } = sessionWithCaptures();
+    const still = stillSession(() => null);
+    const screencast = new Screencast(
+      session,
+      () => {},
+      async () => still.session,
+    );
+    await screencast.start({ width: 360, height: 640, deviceScaleFactor: 1 });
+    frame("AAAA");
+    await vi.advanceTimersByTimeAsync(crispAfterMs);
+    expect(still.calls).toEqual(["Page.startScreencast"]);
+
+    await vi.advanceTimersByTimeAsync(captureStallMs);
+    expect(still.calls).toEqual(["Page.startScreencast", "Page.stopScreencast"]);
     expect(still.listeners()).toBe(0);
   });
 

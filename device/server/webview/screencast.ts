@@ -263,7 +263,8 @@ export class Screencast {
         maxWidth: size.width,
         maxHeight: size.height,
       });
-      return await frame;
+      // Given up on, its screencast must not run on: each frame it sent would be a PNG.
+      return await atMost(frame, captureStallMs, null);
     } finally {
       // A screencast that failed to start leaves no listener for the next still's frame.
       session.off("Page.screencastFrame", take);

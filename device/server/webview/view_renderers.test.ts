@@ -63,6 +63,20 @@ describe("a view's renderer lookup after a commit", () => {
     await vi.waitFor(() => expect(lookup.traces).toBe(2));
   });
 
+  it("names no renderer from a commit until the lookup after its load", async () => {
+    const lookup = countingLookup();
+    const renderers = new ViewRenderers(session, lookup as unknown as RendererLookup);
+    renderers.refreshAfterLoad();
+    await renderers.current();
+    expect(renderers.mainPid).toBe(process.pid);
+
+    // A commit of another document, maybe in another process, whose load goes on.
+    renderers.refreshAfterLoad();
+    expect(renderers.mainPid).toBeNull();
+    await renderers.current();
+    expect(renderers.mainPid).toBe(process.pid);
+  });
+
   it("makes none as the view closes before its load stopped, which would keep its renderer alive", async () => {
     const lookup = countingLookup();
     const renderers = new ViewRenderers(session, lookup as unknown as RendererLookup);

@@ -41,11 +41,11 @@ export class ViewRenderers {
   /** Every renderer seen drawing the view, while it runs (a document kept for going back is one). */
   private readonly seen = new Map<number, ProcessIdentity>();
   private main: number | null = null;
-  private ended = false;
   private looking: Promise<void> | null = null;
   private lookAgain = false;
   private lastLookup = 0;
   private waitingForLoad: NodeJS.Timeout | null = null;
+  /** The page died or closes: nothing is looked up of it any more. */
   private gone = false;
   /** Why the device ended one of them, once it has. */
   endReason: string | null = null;
@@ -67,7 +67,7 @@ export class ViewRenderers {
     this.lastLookup = Date.now();
     this.looking = this.lookUp().finally(() => {
       this.looking = null;
-      if (this.lookAgain && !this.ended) {
+      if (this.lookAgain && !this.gone) {
         this.lookAgain = false;
         void this.refresh();
       }
@@ -77,7 +77,9 @@ export class ViewRenderers {
 
   /** After a commit in the main frame: a lookup once the load stops (`loadStopped`), or soon. */
   refreshAfterLoad(): void {
-    if (this.ended) return;
+    if (this.gone) return;
+    // The new document may be another process's: the one before it is not named meanwhile.
+    this.main = null;
     this.lastLookup = Date.now();
     this.waitingForLoad ??= setTimeout(() => this.loadStopped(), afterCommitMs);
   }
@@ -94,7 +96,6 @@ export class ViewRenderers {
     if (this.waitingForLoad !== null) clearTimeout(this.waitingForLoad);
     this.waitingForLoad = null;
     this.gone = true;
-    this.ended = true;
   }
 
   /** Settles once the renderers are known as they are now: a lookup waiting for a load runs. */
@@ -125,7 +126,7 @@ export class ViewRenderers {
     let found: PageRenderers | null = null;
     // A trace refused (another that lost its way is still being ended) goes again, later.
     for (const pause of lookupPausesMs) {
-      if (this.ended) return;
+      if (this.gone) return;
       found = await this.lookup.processesOf(this.session).catch(() => null);
       if (found !== null) break;
       await new Promise((resolve) => setTimeout(resolve, pause));
