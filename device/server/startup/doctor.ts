@@ -39,7 +39,7 @@ interface DoctorArgs {
   tap: string | null;
 }
 
-function parseDoctorArgs(args: readonly string[]): DoctorArgs {
+export function parseDoctorArgs(args: readonly string[]): DoctorArgs {
   let url: string | null = null;
   let seconds = defaultTimeoutSeconds;
   let tap: string | null = null;
@@ -67,7 +67,12 @@ function parseDoctorArgs(args: readonly string[]): DoctorArgs {
   }
   if (url === null) throw new UsageError(usage);
   if (!URL.canParse(url)) throw new UsageError(`"${url}" is not a URL\n${usage}`);
-  return { url: new URL(url), timeoutMs: seconds * 1000, tap };
+  const parsed = new URL(url);
+  // Any other scheme has no origin to be the app's home.
+  if (parsed.protocol !== "https:" && parsed.protocol !== "http:") {
+    throw new UsageError(`"${url}" is not the address of a web page (http or https)\n${usage}`);
+  }
+  return { url: parsed, timeoutMs: seconds * 1000, tap };
 }
 
 /** The app's home is the URL's origin; a deeper page is opened as the app link to it. */
