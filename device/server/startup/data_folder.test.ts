@@ -1,8 +1,9 @@
 // @vitest-environment node
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { StartError } from "../shared/start_error.ts";
 import { claimDataFolder, dataFolderLockName } from "./data_folder.ts";
@@ -69,6 +70,38 @@ describe("a device's claim on its data folder", () => {
     expect(holder()).toEqual({ pid: process.pid, url: null });
     expect(readdirSync(dir)).toEqual([dataFolderLockName]);
     claim.release();
+  });
+
+  it("goes to one device alone of several that find the same stale lock at once", async () => {
+    claimDataFolder(dir).release();
+    writeFileSync(lock(), JSON.stringify({ pid: endedPid(), url: null }));
+    const module = fileURLToPath(new URL("./data_folder.ts", import.meta.url));
+    // Each waits for the same moment, then claims; it holds the folder until the others are done.
+    const at = Date.now() + 2000;
+    const claimer = `const { claimDataFolder } = await import(${JSON.stringify(module)});
+      while (Date.now() < ${at}) {}
+      try { claimDataFolder(${JSON.stringify(dir)}); console.log("claimed"); } catch { console.log("refused"); }
+      setTimeout(() => {}, 1000);`;
+    const answers = await Promise.all(
+      Array.from(
+        { length: 6 },
+        () =>
+          new Promise<string>((resolve) => {
+            const child = spawn(
+              process.execPath,
+              ["--import", "tsx", "--input-type=module", "-e", claimer],
+              { stdio: ["ignore", "pipe", "inherit"] },
+            );
+            let output = "";
+            child.stdout.on("data", (chunk) => {
+              output += chunk;
+            });
+            child.on("close", () => resolve(output.trim()));
+          }),
+      ),
+    );
+    expect(answers.sort()).toEqual(["claimed", ...Array(5).fill("refused")]);
+    expect(readdirSync(dir)).toEqual([dataFolderLockName]);
   });
 
   it("leaves alone, at its release, a lock another device has taken since", () => {

@@ -109,11 +109,7 @@ export function claimDataFolder(dir: string): DataFolderClaim {
       if (holder !== null && holder.pid !== process.pid && alive(holder.pid)) {
         throw heldError(dir, holder);
       }
-      try {
-        unlinkSync(lock);
-      } catch (error) {
-        if (errorCode(error) !== "ENOENT") throw error;
-      }
+      removeStale(lock, temporary, dir);
     }
   } finally {
     unlinkSync(temporary);
@@ -134,6 +130,50 @@ export function claimDataFolder(dir: string): DataFolderClaim {
       }
     },
   };
+}
+
+/**
+ * Devices started together may all find the same stale lock: one at a time removes it, once it
+ * has seen again that it is stale, or one would remove the lock another had just taken.
+ */
+function removeStale(lock: string, temporary: string, dir: string): void {
+  const turn = `${lock}.takeover`;
+  try {
+    linkSync(temporary, turn);
+  } catch (error) {
+    if (errorCode(error) !== "EEXIST") throw error;
+    // Held for a moment only: one left by a device that ended meanwhile, or long held, is removed.
+    const other = readHolder(turn);
+    if (other === null || !alive(other.pid) || ageMs(turn) > staleTurnMs) unlinkQuietly(turn);
+    return;
+  }
+  try {
+    const holder = readHolder(lock);
+    if (holder !== null && holder.pid !== process.pid && alive(holder.pid)) {
+      throw heldError(dir, holder);
+    }
+    unlinkQuietly(lock);
+  } finally {
+    unlinkQuietly(turn);
+  }
+}
+
+const staleTurnMs = 1000;
+
+function ageMs(path: string): number {
+  try {
+    return Date.now() - statSync(path).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+function unlinkQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") throw error;
+  }
 }
 
 function heldError(dir: string, holder: DataFolderHolder): StartError {

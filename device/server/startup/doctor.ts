@@ -5,15 +5,12 @@
 // prints what the bridge sees of it.
 // Exits 0 when the player is reached (or in place, before anything has played), 1 when it is not
 // or the page did not load, 2 when the command is misused.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { ConfigError, configDefaults, readAppConfig } from "../../../lib/config_rules.ts";
-import { DeviceClient } from "../../library/client.ts";
-import { startDeviceProcess } from "../../library/device_process.ts";
+import type { DeviceClient } from "../../library/client.ts";
 import { tapWebView } from "../../library/screen.ts";
+import { startDevice } from "../../library/start_device.ts";
 import {
   type BridgeReport,
   describeBridgeReport,
@@ -39,7 +36,7 @@ interface DoctorArgs {
   tap: string | null;
 }
 
-function parseDoctorArgs(args: readonly string[]): DoctorArgs {
+export function parseDoctorArgs(args: readonly string[]): DoctorArgs {
   let url: string | null = null;
   let seconds = defaultTimeoutSeconds;
   let tap: string | null = null;
@@ -67,7 +64,12 @@ function parseDoctorArgs(args: readonly string[]): DoctorArgs {
   }
   if (url === null) throw new UsageError(usage);
   if (!URL.canParse(url)) throw new UsageError(`"${url}" is not a URL\n${usage}`);
-  return { url: new URL(url), timeoutMs: seconds * 1000, tap };
+  const parsed = new URL(url);
+  // Any other scheme has no origin to be the app's home.
+  if (parsed.protocol !== "https:" && parsed.protocol !== "http:") {
+    throw new UsageError(`"${url}" is not the address of a web page (http or https)\n${usage}`);
+  }
+  return { url: parsed, timeoutMs: seconds * 1000, tap };
 }
 
 /** The app's home is the URL's origin; a deeper page is opened as the app link to it. */
@@ -82,16 +84,12 @@ async function examine(args: DoctorArgs, print: (text: string) => void): Promise
   const launch = doctorLaunch(args.url, deepLinkHost);
   // The home is checked as the build checks it, with its words.
   readAppConfig({ ...process.env, ONDAVOX_HOME_URL: launch.homeUrl });
-  const dataDir = mkdtempSync(join(tmpdir(), "ondavox-doctor-"));
   print(`Starting the device with the app's home at ${launch.homeUrl} …`);
   // The device page is the doctor's own, so that it can touch the phone's screen as a person does.
-  const device = await startDeviceProcess({
-    page: "none",
-    env: {
-      ONDAVOX_HOME_URL: launch.homeUrl,
-      ONDAVOX_DEEP_LINK_HOST: deepLinkHost,
-      ONDAVOX_DEVICE_DATA: dataDir,
-    },
+  // Its data folder is one the next start removes should the doctor be interrupted.
+  const device = await startDevice({
+    openPage: false,
+    env: { ONDAVOX_HOME_URL: launch.homeUrl, ONDAVOX_DEEP_LINK_HOST: deepLinkHost },
   });
   const browser = await launchHeadlessChromium(findChromium(process.env)).catch(async (error) => {
     await device.stop();
@@ -99,7 +97,7 @@ async function examine(args: DoctorArgs, print: (text: string) => void): Promise
   });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
-    const client = new DeviceClient(device.url);
+    const { client } = device;
     await page.goto(device.url);
     await client.waitFor("the device page to run the app", (state) => state.app.running);
     await client.launch(launch.link);
@@ -117,7 +115,6 @@ async function examine(args: DoctorArgs, print: (text: string) => void): Promise
   } finally {
     await browser.close();
     await device.stop();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -66,7 +66,7 @@ const earlyEntryApart = {
 };
 
 async function rebuild() {
-  const { build } = await import("esbuild");
+  const { build, stop } = await import("esbuild");
   /** @param {string} entry @param {string} outfile @param {import("esbuild").Plugin[]} plugins */
   const bundleOf = (entry, outfile, plugins) =>
     build({
@@ -93,6 +93,8 @@ async function rebuild() {
       earlyEntryApart,
     ]),
   ]);
+  // Its service process would otherwise idle beside the device for as long as it runs.
+  await stop();
   const inputs = built.flatMap(({ metafile }) => Object.keys(metafile.inputs));
   const files = Object.fromEntries(
     [...new Set(inputs.filter((file) => !file.includes(":"))), ...buildFiles].map((file) => [
