@@ -83,6 +83,7 @@ export async function makeDataFolder(parent = tmpdir()): Promise<MadeFolder> {
       owner.devicePid = devicePid;
       return record();
     },
-    remove: () => rm(path, { recursive: true, force: true }),
+    // The device's browsers may still be writing their profiles there as they end.
+    remove: () => rm(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }),
   };
 }

@@ -120,7 +120,8 @@ export async function startDevice(options: StartDeviceOptions = {}): Promise<Dev
     permission: options.permission,
     timeoutMs: options.timeoutMs,
   }).catch(async (error: unknown) => {
-    await removeDataDir();
+    // A folder that will not go yet is cleared by the next start; the reason to tell is the start's.
+    await removeDataDir().catch(() => {});
     throw inOwnWords(error, options);
   });
   await made?.deviceStarted(device.pid);
