@@ -109,9 +109,8 @@ export async function startDevice(
       times.when("buildChecked", buildDevicePage({ env, debug: options.debug })),
       track(demo, async (server) => server?.close()),
       mode === "headless"
-        ? track(
-            times.when("pageChromiumUp", launchHeadlessWindow(chromiumPath, print, options.early)),
-            (window) => window.close(),
+        ? track(launchHeadlessWindow(chromiumPath, print, options.early), (window) =>
+            window.close(),
           )
         : Promise.resolve(null),
     ] as const;
