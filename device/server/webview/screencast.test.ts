@@ -162,10 +162,10 @@ describe("the crisp frame from a second session", () => {
     return { session, calls, listeners: () => events.listenerCount("Page.screencastFrame") };
   }
 
-  it("whose screencast fails to start leaves no listener behind for the next still", async () => {
+  /** A page at scale 1 that painted once and went still: its crisp frame is asked of `still`. */
+  async function stillAfterOneFrame(still: ReturnType<typeof stillSession>) {
     vi.useFakeTimers();
     const { session, frame } = sessionWithCaptures();
-    const still = stillSession(() => "PNG0", true);
     const screencast = new Screencast(
       session,
       () => {},
@@ -174,22 +174,18 @@ describe("the crisp frame from a second session", () => {
     await screencast.start({ width: 360, height: 640, deviceScaleFactor: 1 });
     frame("AAAA");
     await vi.advanceTimersByTimeAsync(crispAfterMs);
+  }
+
+  it("whose screencast fails to start leaves no listener behind for the next still", async () => {
+    const still = stillSession(() => "PNG0", true);
+    await stillAfterOneFrame(still);
     expect(still.calls).toContain("Page.startScreencast");
     expect(still.listeners()).toBe(0);
   });
 
   it("whose screencast sends no frame is stopped once the capture is given up", async () => {
-    vi.useFakeTimers();
-    const { session, frame } = sessionWithCaptures();
     const still = stillSession(() => null);
-    const screencast = new Screencast(
-      session,
-      () => {},
-      async () => still.session,
-    );
-    await screencast.start({ width: 360, height: 640, deviceScaleFactor: 1 });
-    frame("AAAA");
-    await vi.advanceTimersByTimeAsync(crispAfterMs);
+    await stillAfterOneFrame(still);
     expect(still.calls).toEqual(["Page.startScreencast"]);
 
     await vi.advanceTimersByTimeAsync(captureStallMs);
